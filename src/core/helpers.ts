@@ -1,0 +1,130 @@
+// Small helpers every screen uses: element lookup, escaping and markup, ids, the
+// toast line, the modal sheet, item keys and time labels.
+
+import { getLang } from './lang';
+import { H } from './hooks';
+import { P, S } from './state';
+import type { Item, Source } from './types';
+
+export function $<E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E | null {
+  return root.querySelector<E>(sel);
+}
+
+export function $$<E extends Element = HTMLElement>(sel: string, root: ParentNode = document): E[] {
+  return [...root.querySelectorAll<E>(sel)];
+}
+
+const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
+}
+
+/** Markup known to be safe; only `html` and `raw` make it. */
+export interface SafeHtml { readonly __html: string; toString(): string }
+
+function safe(s: string): SafeHtml {
+  return { __html: s, toString: () => s };
+}
+
+function isSafe(v: unknown): v is SafeHtml {
+  return !!v && typeof v === 'object' && typeof (v as SafeHtml).__html === 'string';
+}
+
+/** Wraps an already-safe fragment (fixed markup, or markup made by `html`). */
+export function raw(s: string): SafeHtml {
+  return safe(s);
+}
+
+function part(v: unknown): string {
+  if (isSafe(v)) return v.__html;
+  if (Array.isArray(v)) return v.map(part).join('');
+  if (v === false || v === null || v === undefined) return '';
+  return esc(v);
+}
+
+/** Tagged template for markup: every interpolated value is escaped unless it is SafeHtml. */
+export function html(strings: TemplateStringsArray, ...vals: unknown[]): SafeHtml {
+  let out = strings[0];
+  for (let i = 0; i < vals.length; i++) out += part(vals[i]) + strings[i + 1];
+  return safe(out);
+}
+
+export function uid(): string {
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 7);
+}
+
+export function isHttp(v: unknown): boolean {
+  return v !== null && v !== undefined && /^https?:\/\//i.test(String(v));
+}
+
+export function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function toast(msg: string): void {
+  const el = $('#toast');
+  if (!el) return;
+  el.textContent = msg;
+  el.classList.add('on');
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => el.classList.remove('on'), 2600);
+}
+
+/** The player is visible and not in the mini preview. */
+function playerFull(): boolean {
+  const p = $('#player');
+  return !!p && !p.hidden && !p.classList.contains('mini');
+}
+
+export function openModal(markup: string | SafeHtml, over = false): void {
+  const modal = $('#modal');
+  const sheet = $('#sheet');
+  if (!modal || !sheet) return;
+  sheet.innerHTML = String(markup);
+  modal.classList.toggle('over', over || playerFull());
+  modal.hidden = false;
+  setTimeout(() => {
+    const f = $<HTMLElement>('input, a, button', sheet);
+    f?.focus();
+  }, 30);
+}
+
+export function closeModal(): void {
+  const modal = $('#modal');
+  if (!modal) return;
+  const wasOver = modal.classList.contains('over');
+  modal.hidden = true;
+  modal.classList.remove('over');
+  if (wasOver && H.pOpen() && (P.IS_TV || P.kbdNav)) {
+    setTimeout(() => $<HTMLVideoElement>('#video')?.focus(), 30);
+  }
+}
+
+export function srcOf(it: Item): string {
+  return it._src || S.active || '';
+}
+
+export function key(it: Item): string {
+  return srcOf(it) + '|' + (it.id || it.url || '');
+}
+
+export function srcById(id: string | null | undefined): Source | undefined {
+  return S.sources.find((s) => s.id === id);
+}
+
+export function locTag(): string {
+  const l = getLang();
+  return l === 'ar' ? 'ar-MA-u-nu-latn' : l;
+}
+
+export function hm(ms: number): string {
+  return new Date(ms).toLocaleTimeString(locTag(), { hour: '2-digit', minute: '2-digit' });
+}
+
+export function dayL(ms: number): string {
+  return new Date(ms).toLocaleDateString(locTag(), { weekday: 'short', day: 'numeric', month: 'short' });
+}

@@ -1,0 +1,40 @@
+// Typed hooks through which the core reaches higher layers (drawing the screen,
+// loading the stored state, starting periodic jobs). main.ts fills them at start,
+// so imports stay one-way.
+
+export interface Hooks {
+  render(): void;
+  bind(): void;
+  labelPlayerButtons(): void;
+  loadAll(): Promise<void>;
+  autoRefresh(reason: 'start' | 'timer' | 'resume'): void;
+  panelPoll(): void;
+  checkRem(): void;
+  checkRecSched(): void;
+  recPoll(force?: boolean): void;
+  showPair(): void;
+  detectRes(): Promise<unknown>;
+  /** the player overlay is open full screen (not the mini preview) */
+  pOpen(): boolean;
+}
+
+const noop = () => {};
+
+export const H: Hooks = {
+  render: noop,
+  bind: noop,
+  labelPlayerButtons: noop,
+  loadAll: async () => {},
+  autoRefresh: noop,
+  panelPoll: noop,
+  checkRem: noop,
+  checkRecSched: noop,
+  recPoll: noop,
+  showPair: noop,
+  detectRes: async () => undefined,
+  pOpen: () => false,
+};
+
+export function setHooks(h: Partial<Hooks>): void {
+  Object.assign(H, h);
+}

@@ -1,0 +1,3 @@
+// Programme reminders. Filled in with the TV guide.
+
+export function checkRem(): void {}

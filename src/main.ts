@@ -1,0 +1,31 @@
+// Loads the modules in their fixed order, fills the core's hooks and starts.
+
+import './core/config';
+import './i18n';
+import './core/vault';
+import './engine/engine';
+import './panel/qr';
+import './stt/stt';
+import './recording/rec-core';
+import './recording/rec-tv';
+
+import { boot } from './core/boot';
+import { setHooks } from './core/hooks';
+import { loadAll } from './catalogue/items';
+import { autoRefresh } from './catalogue/sources';
+import { detectRes } from './engine/caps';
+import { checkRem } from './guide/reminders';
+import { showPair } from './panel/pair';
+import { panelPoll } from './panel/remote';
+import { labelPlayerButtons } from './player/menus';
+import { pOpen } from './player/player';
+import { checkRecSched, recPoll } from './recording/control';
+import { bind } from './screens/bindings';
+import { render } from './screens/frame';
+
+setHooks({
+  render, bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
+  checkRecSched, recPoll, showPair, detectRes, pOpen,
+});
+
+void boot();

@@ -1,0 +1,3 @@
+// Phone set-up by QR code. Filled in with the panel link.
+
+export function showPair(): void {}

@@ -1,0 +1,3 @@
+// Player menus and button labels. Filled in with the player.
+
+export function labelPlayerButtons(): void {}

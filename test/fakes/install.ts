@@ -1,0 +1,135 @@
+// Init scripts standing in for the native shells: the Android plug-in OrvaneTV
+// (behind the shell's native bridge), the desktop bridge orvaneNative, Samsung
+// Tizen and LG webOS. Every call is logged to window.__fakeCalls; answers come
+// from window.__fakeAnswers, which a test can change at any time.
+//
+// An answer is a value (resolved), { __reject: msg }, { __never: true } (never
+// settles), { __delay: ms, value } or a list of such answers taken in turn.
+
+export type FakeShell = 'android' | 'desktop' | 'tizen' | 'webos';
+
+export interface FakeConfig {
+  shells: FakeShell[];
+  /** answers by "shell.op" (e.g. "android.info", "desktop.helperInfo") */
+  answers?: Record<string, unknown>;
+  /** desktop bridge operations to leave out (every operation there is optional) */
+  omit?: string[];
+  /** make IndexedDB unusable, or take the cipher service away */
+  noIdb?: boolean;
+  noCipher?: boolean;
+}
+
+export interface FakeCall { shell: string; op: string; args: unknown[]; t: number }
+
+/** Runs inside the page before any of its scripts; must not close over anything. */
+export function installFakes(cfg: FakeConfig): void {
+  const w = window as unknown as Record<string, any>;
+  w.__fakeCalls = [] as FakeCall[];
+  w.__fakeAnswers = Object.assign({}, cfg.answers || {});
+  const DEFAULTS: Record<string, unknown> = {
+    'android.info': { tv: false },
+    'android.keepAwake': {},
+    'android.openExternal': { ok: true },
+    'android.playNative': { __never: true },
+    'android.recStatus': { sd: false, list: [] },
+    'android.recPickDir': {},
+    'android.recStart': { ok: true, id: 'r1' },
+    'android.recStop': {},
+    'android.recCancel': {},
+    'android.recFiles': { files: [] },
+    'android.recDelete': { ok: true },
+    'android.installUpdate': {},
+    'desktop.helperInfo': { ok: true },
+    'desktop.openExternal': true,
+    'desktop.transcodeStart': {},
+    'desktop.transcodeStop': undefined,
+    'desktop.keepAwake': undefined,
+  };
+  const settle = (a: any): Promise<unknown> => {
+    if (a && typeof a === 'object' && a.__never) return new Promise(() => {});
+    if (a && typeof a === 'object' && typeof a.__reject === 'string') return Promise.reject(new Error(a.__reject));
+    if (a && typeof a === 'object' && typeof a.__delay === 'number') {
+      return new Promise((r) => setTimeout(r, a.__delay)).then(() => settle(a.value));
+    }
+    return Promise.resolve(a);
+  };
+  const answer = (name: string, args: unknown[]) => {
+    let a = name in w.__fakeAnswers ? w.__fakeAnswers[name] : DEFAULTS[name];
+    if (Array.isArray(a)) a = a.length > 1 ? a.shift() : a[0];
+    if (typeof a === 'function') a = a(...args);
+    return settle(a);
+  };
+  const log = (shell: string, op: string, args: unknown[]) => {
+    let copy: unknown[];
+    try { copy = JSON.parse(JSON.stringify(args)); } catch { copy = ['<unserialisable>']; }
+    w.__fakeCalls.push({ shell, op, args: copy, t: Date.now() });
+  };
+  const fn = (shell: string, op: string) => (...args: unknown[]) => { log(shell, op, args); return answer(shell + '.' + op, args); };
+
+  if (cfg.shells.includes('android')) {
+    const ops = ['info', 'keepAwake', 'openExternal', 'playNative', 'recStatus', 'recPickDir', 'recStart', 'recStop',
+      'recCancel', 'recFiles', 'recDelete', 'installUpdate'];
+    const plugin: Record<string, unknown> = {};
+    for (const op of ops) plugin[op] = fn('android', op);
+    const listeners: Record<string, ((e: unknown) => void)[]> = {};
+    plugin.addListener = (ev: string, h: (e: unknown) => void) => {
+      log('android', 'addListener', [ev]);
+      (listeners[ev] = listeners[ev] || []).push(h);
+      return Promise.resolve({ remove: () => { listeners[ev] = (listeners[ev] || []).filter((x) => x !== h); } });
+    };
+    w.__fakeEmit = (ev: string, data: unknown) => (listeners[ev] || []).forEach((h) => h(data));
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => 'android',
+      registerPlugin: (name: string) => { log('android', 'registerPlugin', [name]); return name === 'OrvaneTV' ? plugin : {}; },
+    };
+  }
+  if (cfg.shells.includes('desktop')) {
+    const omit = cfg.omit || [];
+    const bridge: Record<string, unknown> = {};
+    for (const op of ['keepAwake', 'openExternal', 'helperInfo', 'transcodeStart', 'transcodeStop']) {
+      if (!omit.includes(op)) bridge[op] = fn('desktop', op);
+    }
+    if (!omit.includes('rec')) {
+      const rec: Record<string, unknown> = {};
+      for (const op of ['dirs', 'pickDir', 'start', 'stop', 'status', 'files', 'url', 'del', 'show']) rec[op] = fn('desktop.rec', op);
+      bridge.rec = rec;
+    }
+    if (!omit.includes('sys')) bridge.sys = w.__fakeAnswers['desktop.sys'] || { platform: 'linux', arch: 'x64' };
+    w.orvaneNative = bridge;
+  }
+  if (cfg.shells.includes('tizen')) {
+    w.tizen = {
+      tvinputdevice: {
+        registerKey: (k: string) => { log('tizen', 'registerKey', [k]); if ((w.__fakeAnswers['tizen.refuse'] || []).includes(k)) throw new Error('refused'); },
+        getSupportedKeys: () => [],
+      },
+      application: { getCurrentApplication: () => ({ exit: () => log('tizen', 'exit', []) }) },
+    };
+  }
+  if (cfg.shells.includes('webos')) {
+    w.PalmSystem = { deviceInfo: '{}' };
+    w.webOS = {
+      platformBack: () => log('webos', 'platformBack', []),
+      service: {
+        request: (uri: string, p: { method?: string; parameters?: unknown; onSuccess?: (r: unknown) => void; onFailure?: (e: unknown) => void }) => {
+          log('webos', 'request', [uri, p?.method, p?.parameters]);
+          answer('webos.' + (p?.method || ''), [p?.parameters]).then((r) => p?.onSuccess?.(r), (e) => p?.onFailure?.({ errorText: String(e) }));
+          return { cancel() {} };
+        },
+      },
+    };
+  }
+  if (cfg.noIdb) {
+    const broken = {
+      open() { throw new DOMException('blocked', 'SecurityError'); },
+      deleteDatabase() { throw new DOMException('blocked', 'SecurityError'); },
+      databases: () => Promise.reject(new Error('blocked')),
+      cmp: () => 0,
+    };
+    Object.defineProperty(window, 'indexedDB', { get: () => broken, configurable: true });
+  }
+  if (cfg.noCipher) {
+    Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined, configurable: true });
+  }
+}

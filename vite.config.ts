@@ -1,0 +1,72 @@
+import { defineConfig, type Plugin } from 'vite';
+import { resolve } from 'node:path';
+
+// Modules that are published under their own name and cached by the offline
+// shell one by one, in the shell's order. Everything else is the app chunk.
+const CHUNKS: [string, RegExp][] = [
+  ['config', /src[\\/]core[\\/]config\.ts$/],
+  ['i18n', /src[\\/]i18n[\\/]/],
+  ['vault', /src[\\/]core[\\/]vault\.ts$/],
+  ['hls', /node_modules[\\/]hls\.js[\\/]/],
+  ['mpegts', /node_modules[\\/]mpegts\.js[\\/]/],
+  ['engine', /src[\\/]engine[\\/]/],
+  ['qr', /node_modules[\\/]qrcode-generator[\\/]/],
+  ['rec-core', /src[\\/]recording[\\/]rec-core/],
+  ['rec-tv', /src[\\/]recording[\\/]rec-tv/],
+  ['stt', /src[\\/]stt[\\/]stt\.ts$/],
+];
+const ORDER = ['app', 'config', 'i18n', 'vault', 'hls', 'mpegts', 'engine', 'qr', 'rec-core', 'rec-tv', 'stt', 'stt-worker'];
+
+/** Writes the offline shell's file list into sw.js once the bundle is known. */
+function shellList(): Plugin {
+  return {
+    name: 'kestrova-shell-list',
+    generateBundle(_o, bundle) {
+      const files = Object.values(bundle).map((f) => f.fileName);
+      const css = files.filter((f) => f.endsWith('.css'));
+      const js = files.filter((f) => f.endsWith('.js') && f !== 'sw.js')
+        .map((f) => {
+          const base = f.replace(/^assets\//, '').replace(/-[\w-]{8}\.js$/, '').replace(/\.js$/, '');
+          const i = ORDER.indexOf(base);
+          return { f, i: i < 0 ? ORDER.length : i };
+        })
+        .sort((a, b) => a.i - b.i || a.f.localeCompare(b.f))
+        .map((x) => x.f);
+      const list = ['./', 'index.html', ...css, ...js, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
+      const sw = bundle['sw.js'];
+      if (!sw || sw.type !== 'chunk') throw new Error('sw.js missing from the bundle');
+      const lit = /["']__SHELL_LIST__["']/;
+      if (!lit.test(sw.code)) throw new Error('shell list placeholder missing in sw.js');
+      sw.code = sw.code.replace(lit, list.map((s) => JSON.stringify(s)).join(','));
+    },
+  };
+}
+
+export default defineConfig({
+  root: resolve(__dirname, 'src/assets'),
+  base: './',
+  publicDir: resolve(__dirname, 'src/assets/public'),
+  build: {
+    outDir: resolve(__dirname, 'dist'),
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: { polyfill: false },
+    assetsInlineLimit: 0,
+    rolldownOptions: {
+      input: {
+        index: resolve(__dirname, 'src/assets/index.html'),
+        sw: resolve(__dirname, 'src/core/sw.ts'),
+      },
+      output: {
+        entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/app-[hash].js'),
+        chunkFileNames: 'assets/[name]-[hash].js',
+        assetFileNames: (a) => (/\.(woff2?|ttf)$/.test(a.names?.[0] || '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        codeSplitting: {
+          minSize: 0,
+          groups: CHUNKS.map(([name, test]) => ({ name, test })),
+        },
+      },
+    },
+  },
+  plugins: [shellList()],
+});

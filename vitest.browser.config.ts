@@ -1,0 +1,16 @@
+import { defineConfig } from 'vitest/config';
+
+// Browser tests: Node drives the Debian Chromium through playwright-core against
+// the built app (dist/) and the provider simulator, both on 127.0.0.1.
+export default defineConfig({
+  test: {
+    include: ['test/browser/**/*.test.ts'],
+    environment: 'node',
+    globalSetup: ['test/browser/global-setup.ts'],
+    pool: 'forks',
+    maxWorkers: 6,
+    fileParallelism: true,
+    testTimeout: 60000,
+    hookTimeout: 120000,
+  },
+});
