@@ -35,32 +35,32 @@ function shellList(): Plugin {
       const list = ['./', 'index.html', ...css, ...js, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('sw.js missing from the bundle');
-      const lit = /["']__SHELL_LIST__["']/;
-      if (!lit.test(sw.code)) throw new Error('shell list placeholder missing in sw.js');
+      const lit = /["'`]__SHELL_LIST__["'`]/;
+      if (!lit.test(sw.code)) throw new Error('shell list placeholder missing in sw.js: ' + sw.code.slice(0, 400));
       sw.code = sw.code.replace(lit, list.map((s) => JSON.stringify(s)).join(','));
     },
   };
 }
 
 export default defineConfig({
-  root: resolve(__dirname, 'src/assets'),
+  root: resolve(import.meta.dirname, 'src/assets'),
   base: './',
-  publicDir: resolve(__dirname, 'src/assets/public'),
+  publicDir: resolve(import.meta.dirname, 'src/assets/public'),
   build: {
-    outDir: resolve(__dirname, 'dist'),
+    outDir: resolve(import.meta.dirname, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rolldownOptions: {
       input: {
-        index: resolve(__dirname, 'src/assets/index.html'),
-        sw: resolve(__dirname, 'src/core/sw.ts'),
+        index: resolve(import.meta.dirname, 'src/assets/index.html'),
+        sw: resolve(import.meta.dirname, 'src/core/sw.ts'),
       },
       output: {
         entryFileNames: (c) => (c.name === 'sw' ? 'sw.js' : 'assets/app-[hash].js'),
         chunkFileNames: 'assets/[name]-[hash].js',
-        assetFileNames: (a) => (/\.(woff2?|ttf)$/.test(a.names?.[0] || '') ? 'fonts/[name]-[hash][extname]' : 'assets/[name]-[hash][extname]'),
+        assetFileNames: (a) => (/\.(woff2?|ttf)$/.test(a.names?.[0] || '') ? 'fonts/[name]-[hash][extname]' : /\.css$/.test(a.names?.[0] || '') ? 'assets/style-[hash][extname]' : 'assets/[name]-[hash][extname]'),
         codeSplitting: {
           minSize: 0,
           groups: CHUNKS.map(([name, test]) => ({ name, test })),

@@ -21,7 +21,7 @@ export interface VaultApi {
 export interface VaultHost {
   idb?: IDBFactory | null;
   subtle?: SubtleCrypto | null;
-  random?: (bytes: Uint8Array) => Uint8Array;
+  random?: (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
 }
 
 const DB_NAME = 'orvane';
@@ -153,7 +153,7 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     return keyP;
   }
 
-  const random = host.random || ((b: Uint8Array) => crypto.getRandomValues(b));
+  const random = host.random || ((b: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(b));
 
   async function seal(rec: unknown): Promise<SealedRecord> {
     const text = JSON.stringify(rec === undefined ? null : rec);

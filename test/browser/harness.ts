@@ -1,6 +1,9 @@
 // Opens the built app in the Debian Chromium with a chosen user agent, viewport,
 // language, time zone and set of shell fakes, and collects what the page reports.
 import { afterAll, inject } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { installFakes, type FakeCall, type FakeConfig, type FakeShell } from '../fakes/install';
 // @ts-expect-error plain JS module
@@ -28,6 +31,8 @@ export interface OpenOpts {
   /** wait for the first screen to be drawn (default true) */
   waitFrame?: boolean;
   serviceWorkers?: 'allow' | 'block';
+  /** let a test inject module bundles (see modules.ts) */
+  bypassCSP?: boolean;
 }
 
 export interface AppPage {
@@ -70,6 +75,7 @@ export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
     locale: o.locale || 'en-GB',
     timezoneId: o.timezoneId || 'Europe/London',
     serviceWorkers: o.serviceWorkers || 'block',
+    bypassCSP: !!o.bypassCSP,
   });
   await ctx.addInitScript(() => {
     const w = window as unknown as { __csp: string[] };
@@ -81,6 +87,25 @@ export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
   if (o.fakes?.length || o.fakeConfig) {
     await ctx.addInitScript(installFakes, { shells: o.fakes || [], ...(o.fakeConfig || {}) });
   }
+  return ctx;
+}
+
+/** A context with a real profile on disk (installability is not judged in incognito). */
+export async function persistentContext(o: OpenOpts = {}): Promise<BrowserContext> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrova-profile-'));
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      '--disable-sync', '--disable-quic'],
+    userAgent: o.ua || UA.desktop,
+    viewport: o.viewport || { width: 1280, height: 720 },
+    locale: o.locale || 'en-GB',
+    serviceWorkers: 'allow',
+  });
+  ctx.on('close', () => {
+    try { rmSync(dir, { recursive: true, force: true, maxRetries: 5 }); } catch { /* the browser may still be writing; it is a temp dir */ }
+  });
   return ctx;
 }
 
