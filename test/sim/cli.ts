@@ -1,0 +1,45 @@
+// `npm run sim`: the provider simulator on PORT (default 8090) for trying the app by hand.
+
+import { readdirSync } from 'node:fs';
+import { FIXTURES_DIR } from './m3u';
+import { startSim } from './server';
+
+const port = Number(process.env.PORT ?? 8090);
+const sim = await startSim({ port: Number.isInteger(port) ? port : 8090 });
+const u = sim.url;
+const fixtures = readdirSync(FIXTURES_DIR)
+  .filter((f) => f.endsWith('.m3u'))
+  .sort();
+
+const lines = [
+  `Kestrova provider simulator on ${u}`,
+  '',
+  'Playlists (add one as an M3U link):',
+  ...fixtures.map((f) => `  ${u}/m3u/${f}`),
+  `  ${u}/m3u/gen.m3u?n=130&groups=News,Sport,Kids&logos=1&tvg=1&catchup=default&days=3`,
+  `  ${u}/m3u/gen.m3u?n=60&kind=mixed&logos=1`,
+  '',
+  'Media:',
+  `  HLS VOD             ${u}/media/vod/index.m3u8`,
+  `  HLS master 360/180p ${u}/media/multi/master.m3u8`,
+  `  HLS AES-128         ${u}/media/aes/index.m3u8`,
+  `  HLS live (sliding)  ${u}/media/live/index.m3u8`,
+  `  MPEG-TS live        ${u}/media/live.ts`,
+  `  MPEG-TS file        ${u}/media/clip.ts`,
+  `  MP4 / MKV file      ${u}/media/clip.mp4  ${u}/media/clip.mkv`,
+  `  HEVC (negative)     ${u}/media/hevc/index.m3u8  ${u}/media/hevc.ts`,
+  `  AC-3 (negative)     ${u}/media/ac3/index.m3u8  ${u}/media/ac3.ts`,
+  '',
+  'Faults on any address: status=<code> delay=<ms> hang=1 badlen=<n> chunked=1 size=<bytes> drop=<bytes>',
+  'Ctrl+C stops.',
+];
+console.log(lines.join('\n'));
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void sim.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
