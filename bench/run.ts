@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Bench, BenchResult } from './types';
 
-const dir = resolve(__dirname);
+const dir = resolve(import.meta.dirname);
 const filter = process.argv.slice(2);
 const files = readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (!filter.length || filter.some((x) => f.includes(x)))).sort();
 

@@ -22,6 +22,7 @@ import { pOpen } from './player/player';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
 import { render } from './screens/frame';
+import './screens/keys';
 
 setHooks({
   render, bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,

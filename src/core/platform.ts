@@ -121,3 +121,9 @@ export function chooseRecKind(e: RecKindEnv): RecKind {
 export function pairRoute(api: string): string {
   return api && /\/check$/.test(api) ? api.replace(/\/check$/, '/pair') : '';
 }
+
+/**
+ * The global Back hook the Android shell calls when Back is pressed: performs one
+ * Back step and answers true, or false when the shell may leave the application.
+ */
+export type OrvaneBack = (fromKey?: boolean) => boolean;
