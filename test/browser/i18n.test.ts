@@ -1,0 +1,84 @@
+// Switching the interface language at run time: the frame's texts, the page
+// direction, and the choice surviving a reload. Also leaves screenshots of the
+// frame in German and Arabic for a person to look at.
+import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp } from './harness';
+
+const SHOTS = '/tmp/kestrova-shots';
+
+/** Visible texts of the frame: leaf elements, field placeholders and accessible labels. */
+function frameTexts(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const skip = (el: Element) => !!el.closest('.brand, #langSel, #srcSel, #toast');
+    const shown = (el: Element) => (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
+    for (const el of document.querySelectorAll('#app *')) {
+      if (skip(el) || !shown(el)) continue;
+      if (el.children.length === 0 && el.textContent && el.textContent.trim()) out.push(el.textContent.trim());
+      const ph = el.getAttribute('placeholder');
+      if (ph) out.push(ph);
+    }
+    return out;
+  });
+}
+
+function tableTexts(p: Page, lang: string): Promise<string[]> {
+  return p.evaluate((l) => Object.values((window as unknown as { OI18N: Record<string, Record<string, string>> }).OI18N[l]), lang);
+}
+
+describe('language switch at run time', () => {
+  it.each([
+    ['wide', { width: 1280, height: 720 }],
+    ['phone', { width: 390, height: 844 }],
+  ])('changes every text of the frame (%s layout)', async (_n, viewport) => {
+    const a = await openApp({ viewport });
+    const en = await frameTexts(a.page);
+    expect(en.length).toBeGreaterThan(3);
+    for (const lang of ['fr', 'ar', 'es', 'de', 'en']) {
+      await a.page.selectOption('#langSel', lang);
+      const now = await frameTexts(a.page);
+      expect(now.length).toBe(en.length);
+      if (lang === 'en') { expect(now).toEqual(en); continue; }
+      // A text may stay as in English only where this language's table writes it the same way.
+      const same = new Set(await tableTexts(a.page, lang));
+      const unchanged = now.filter((s, i) => s === en[i] && !same.has(s));
+      expect(unchanged, `untranslated in ${lang}`).toEqual([]);
+    }
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  });
+
+  it('turns the page right to left for Arabic and back, and keeps the choice across a reload', async () => {
+    const a = await openApp();
+    const dir = () => a.page.evaluate(() => [document.documentElement.dir, document.documentElement.lang]);
+    await a.page.selectOption('#langSel', 'ar');
+    expect(await dir()).toEqual(['rtl', 'ar']);
+    // the tab row runs from the right: the first tab stands right of the second
+    const xs = await a.page.$$eval('#tabs button', (bs) => bs.slice(0, 2).map((b) => b.getBoundingClientRect().left));
+    expect(xs[0]).toBeGreaterThan(xs[1]);
+    await a.page.selectOption('#langSel', 'de');
+    expect(await dir()).toEqual(['ltr', 'de']);
+    const de = await frameTexts(a.page);
+    await a.page.reload();
+    await a.page.waitForSelector('#tabs button');
+    expect(await dir()).toEqual(['ltr', 'de']);
+    expect(await frameTexts(a.page)).toEqual(de);
+    await a.context.close();
+  });
+
+  it('leaves screenshots of the frame in German and Arabic', async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    for (const size of [{ width: 1280, height: 720 }, { width: 960, height: 540 }]) {
+      for (const lang of ['de', 'ar']) {
+        const a = await openApp({ viewport: size, query: 'lang=' + lang });
+        await a.page.screenshot({ path: `${SHOTS}/frame-${lang}-${size.width}x${size.height}.png` });
+        // nothing in the frame runs past the window's edges
+        const over = await a.page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(over).toBeLessThanOrEqual(0);
+        await a.context.close();
+      }
+    }
+  });
+});
