@@ -4,8 +4,8 @@
 /** Catch-up attributes of an M3U live channel: mode, source template, days. */
 export interface CatchupAttrs { m: string; s: string; d: number }
 
-/** Provider reference of an Xtream live channel or movie. */
-export interface XtreamRef { k: 'live' | 'movie'; id: string; arc?: number; ext?: string }
+/** Provider reference of an Xtream live channel, movie or episode; `id` as the provider sends it. */
+export interface XtreamRef { k: 'live' | 'movie' | 'series'; id: string | number; arc?: number; ext?: string }
 
 export type ItemType = 0 | 1 | 2;
 

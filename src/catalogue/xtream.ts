@@ -1,0 +1,190 @@
+// The Xtream Codes client: the login with the account expiry, the catalogue of
+// live channels, movies and series, the episodes of one series, and urlFor, the
+// playable address of any item. Catalogue lists never hold a login: Xtream
+// addresses are built from the source when they are needed.
+
+import { isHttp, srcById, srcOf } from '../core/helpers';
+import { S } from '../core/state';
+import { t } from '../i18n';
+import { fetchText } from './fetch';
+import type { Item, Source, XtreamRef } from '../core/types';
+
+/** One episode of loadEpisodes; `x` lets a stored copy rebuild its address without the login. */
+export interface Episode {
+  id: string;
+  name: string;
+  num?: string | number;
+  url: string;
+  x: XtreamRef;
+}
+
+export interface SeasonGroup {
+  /** the season key as the provider sends it */
+  season: string;
+  list: Episode[];
+}
+
+type XSource = Pick<Source, 'host' | 'user' | 'pass'>;
+type Rec = Record<string, unknown>;
+
+const NO_GROUP = '—';
+// The six catalogue actions, sent together after the login.
+const ACTIONS = [
+  'get_live_categories', 'get_live_streams',
+  'get_vod_categories', 'get_vod_streams',
+  'get_series_categories', 'get_series',
+] as const;
+
+// URI-component encoding: letters, digits and - _ . ! ~ * ' ( ) stay as they are.
+const enc = (v: unknown) => encodeURIComponent(String(v ?? ''));
+
+/** The server address: http:// added when the host has no web scheme, trailing slashes removed. */
+export function xbase(src: Pick<Source, 'host'>): string {
+  const h = String(src.host ?? '');
+  return (isHttp(h) ? h : 'http://' + h).replace(/\/+$/, '');
+}
+
+/** The login address; every catalogue action is appended to it. */
+export function xApi(src: XSource): string {
+  return xbase(src) + '/player_api.php?username=' + enc(src.user) + '&password=' + enc(src.pass);
+}
+
+/** A stream address; the provider's id and extension are path segments too. */
+function streamUrl(src: XSource, path: 'live' | 'movie' | 'series', id: unknown, ext: string): string {
+  return xbase(src) + '/' + path + '/' + enc(src.user) + '/' + enc(src.pass) + '/' + enc(id) + '.' + enc(ext);
+}
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object';
+const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Stream and series ids come as numbers or as text; anything else names no stream.
+const okId = (v: unknown): v is string | number =>
+  (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
+const logoOf = (v: unknown) => (isHttp(v) ? String(v) : '');
+
+function msgOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function listOf(url: string): Promise<unknown[]> {
+  try {
+    const v: unknown = JSON.parse(await fetchText(url));
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+// category_id → category_name; ids compared as text, since panels mix numbers and text.
+function catMap(list: unknown[]): Map<string, string> {
+  const m = new Map<string, string>();
+  for (const c of list) if (isRec(c) && c.category_id !== null && c.category_id !== undefined) {
+    m.set(String(c.category_id), txt(c.category_name));
+  }
+  return m;
+}
+
+function groupOf(cats: Map<string, string>, id: unknown): string {
+  if (id === null || id === undefined) return NO_GROUP;
+  return cats.get(String(id)) || NO_GROUP;
+}
+
+function liveItem(s: Rec, cats: Map<string, string>): Item | null {
+  if (!okId(s.stream_id)) return null;
+  const x: XtreamRef = { k: 'live', id: s.stream_id };
+  const archive = Number(s.tv_archive);
+  if (Number.isFinite(archive) && archive !== 0) {
+    const d = Number(s.tv_archive_duration);
+    x.arc = Number.isFinite(d) && d >= 1 ? d : 1;
+  }
+  return { id: 'l' + s.stream_id, name: txt(s.name), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x };
+}
+
+function movieItem(s: Rec, cats: Map<string, string>): Item | null {
+  if (!okId(s.stream_id)) return null;
+  const x: XtreamRef = { k: 'movie', id: s.stream_id, ext: txt(s.container_extension) || 'mp4' };
+  return { id: 'm' + s.stream_id, name: txt(s.name), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x };
+}
+
+function seriesItem(s: Rec, cats: Map<string, string>): Item | null {
+  if (!okId(s.series_id)) return null;
+  return { id: 's' + s.series_id, name: txt(s.name), group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id };
+}
+
+function itemsOf(list: unknown[], cats: Map<string, string>, make: (s: Rec, c: Map<string, string>) => Item | null, out: Item[]): void {
+  for (const s of list) {
+    if (!isRec(s)) continue;
+    const it = make(s, cats);
+    if (it) out.push(it);
+  }
+}
+
+/** Expiry in ms: exp_date above 1e9 is seconds since the epoch; anything else is 0. */
+function expiryOf(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 1_000_000_000 ? n * 1000 : 0;
+}
+
+/**
+ * The source's catalogue: live channels, then movies, then series, each in the
+ * provider's order. Throws with the user's message when the login fails; a
+ * failing catalogue action only counts as an empty list.
+ */
+export async function loadXtream(src: Source): Promise<Item[]> {
+  const api = xApi(src);
+  let reply: unknown;
+  try {
+    reply = JSON.parse(await fetchText(api));
+  } catch (e) {
+    throw new Error(t('err') + ': ' + msgOf(e));
+  }
+  const ui = isRec(reply) ? reply.user_info : undefined;
+  if (!isRec(ui) || ui.auth === 0) throw new Error(t('errAuth'));
+  (S.provExp ??= {})[src.id] = expiryOf(ui.exp_date);
+
+  const [lc, ls, vc, vs, sc, ss] = await Promise.all(ACTIONS.map((a) => listOf(api + '&action=' + a)));
+  const out: Item[] = [];
+  itemsOf(ls, catMap(lc), liveItem, out);
+  itemsOf(vs, catMap(vc), movieItem, out);
+  itemsOf(ss, catMap(sc), seriesItem, out);
+  return out;
+}
+
+// Season keys by numeric value; keys that are no number go last, in the provider's order.
+function seasonOrder(a: string, b: string): number {
+  const x = Number(a);
+  const y = Number(b);
+  const xn = a.trim() !== '' && Number.isFinite(x);
+  const yn = b.trim() !== '' && Number.isFinite(y);
+  if (xn && yn) return x - y;
+  return xn ? -1 : yn ? 1 : 0;
+}
+
+/** Seasons of a series in ascending numeric order; request and JSON failures are raised as they are. */
+export async function loadEpisodes(src: Source, seriesId: string | number): Promise<SeasonGroup[]> {
+  const reply: unknown = JSON.parse(await fetchText(xApi(src) + '&action=get_series_info&series_id=' + enc(seriesId)));
+  const eps = isRec(reply) && isRec(reply.episodes) ? reply.episodes : {};
+  return Object.keys(eps).sort(seasonOrder).map((season) => {
+    const raw = (eps as Rec)[season];
+    const list: Episode[] = [];
+    for (const e of Array.isArray(raw) ? raw : []) {
+      if (!isRec(e) || !okId(e.id)) continue;
+      const ext = txt(e.container_extension) || 'mp4';
+      const ep = { id: 'e' + e.id, name: txt(e.title) || 'E' + txt(e.episode_num) } as Episode;
+      if (okId(e.episode_num)) ep.num = e.episode_num;
+      ep.url = streamUrl(src, 'series', e.id, ext);
+      ep.x = { k: 'series', id: e.id, ext };
+      list.push(ep);
+    }
+    return { season, list };
+  });
+}
+
+/** The playable address of an item, or empty text when none can be made. */
+export function urlFor(it: Item): string {
+  if (it.url) return it.url;
+  const x = it.x;
+  const src = srcById(srcOf(it));
+  if (!src || !x) return '';
+  if (x.k === 'live') return streamUrl(src, 'live', x.id, 'm3u8');
+  return streamUrl(src, x.k === 'series' ? 'series' : 'movie', x.id, x.ext || 'mp4');
+}

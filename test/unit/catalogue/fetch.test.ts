@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fetchText } from '../../../src/catalogue/fetch';
+import { parseM3U } from '../../../src/catalogue/m3u';
+import { startSim } from '../../sim/server';
+import type { Sim } from '../../sim/server';
+
+let sim: Sim;
+let mixed: string; // the clean answer of /m3u/mixed.m3u
+const endless = { written: 0, closed: false };
+
+const PLAYLIST = '\uFEFF#EXTM3U\r\n#EXTINF:-1 group-title="Actualités",Café\r\nhttp://h/cafe.ts\r\n';
+
+beforeAll(async () => {
+  sim = await startSim({ media: false });
+  mixed = await (await fetch(`${sim.url}/m3u/mixed.m3u`)).text();
+  // an answer without a length header that never ends
+  sim.route('/t/endless', (req, res) => {
+    endless.written = 0;
+    endless.closed = false;
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+    const line = Buffer.from('#EXTINF:-1 group-title="Flood",Flood\nhttp://h/flood.ts\n'.repeat(1200));
+    const pump = () => {
+      if (res.destroyed) return;
+      endless.written += line.length;
+      if (res.write(line)) setImmediate(pump);
+      else res.once('drain', pump);
+    };
+    res.once('close', () => { endless.closed = true; });
+    pump();
+  });
+  // headers at once, then a few bytes now and then
+  sim.route('/t/trickle', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' });
+    const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write('#\n')), 50);
+    res.once('close', () => clearInterval(t));
+  });
+  sim.route('/t/utf16le', (_req, res) => {
+    const body = Buffer.from(PLAYLIST, 'utf16le');
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl', 'Content-Length': body.length });
+    res.end(body);
+  });
+  sim.route('/t/utf16be', (_req, res) => {
+    const body = Buffer.from(PLAYLIST, 'utf16le').swap16();
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+    // the mark arrives split over two writes
+    res.write(body.subarray(0, 1));
+    setTimeout(() => res.end(body.subarray(1)), 10);
+  });
+});
+afterAll(() => sim.close());
+
+async function failure(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    return (e as Error).message;
+  }
+  return 'no failure';
+}
+
+describe('fetchText', () => {
+  it('returns the body as text', async () => {
+    expect(await fetchText(`${sim.url}/m3u/mixed.m3u`)).toBe(mixed);
+    expect(await fetchText(`${sim.url}/m3u/mixed.m3u?chunked=1`)).toBe(mixed);
+  });
+
+  // "@" stands for the simulator's origin
+  it.each<[string, string, number | undefined, string]>([
+    ['a non-web address', 'ftp://127.0.0.1/list.m3u', undefined, 'Invalid URL'],
+    ['a relative address', '/m3u/mixed.m3u', undefined, 'Invalid URL'],
+    ['status 404', '@/m3u/mixed.m3u?status=404', undefined, 'HTTP 404'],
+    ['status 503', '@/m3u/mixed.m3u?status=503', undefined, 'HTTP 503'],
+    ['a 90,000,000-byte length header', '@/m3u/mixed.m3u?badlen=90000000', undefined, 'Too large'],
+    ['no answer in time', '@/m3u/mixed.m3u?hang=1', 300, 'Timeout'],
+    ['headers too late', '@/m3u/mixed.m3u?delay=800', 300, 'Timeout'],
+    ['a body too slow to finish', '@/t/trickle', 400, 'Timeout'],
+  ])('fails on %s', async (_what, url, ms, want) => {
+    expect(await failure(fetchText(url.replace(/^@/, sim.url), ms))).toBe(want);
+  });
+
+  it('takes a 204 as an empty text', async () => {
+    expect(await fetchText(`${sim.url}/m3u/mixed.m3u?status=204`)).toBe('');
+  });
+
+  it('fails "Invalid URL" without sending anything', async () => {
+    const before = sim.hits('/m3u/mixed.m3u');
+    expect(await failure(fetchText('/m3u/mixed.m3u'))).toBe('Invalid URL');
+    expect(await failure(fetchText(`  ${sim.url}/m3u/mixed.m3u`))).toBe('Invalid URL');
+    expect(sim.hits('/m3u/mixed.m3u')).toBe(before);
+  });
+
+  it.each([
+    ['with a length header', ''],
+    ['streamed without one', '?chunked=1'],
+  ])('holds the cap exactly, %s', async (_what, q) => {
+    const url = `${sim.url}/m3u/mixed.m3u${q}`;
+    expect(await fetchText(url, 10_000, mixed.length)).toBe(mixed);
+    expect(await failure(fetchText(url, 10_000, mixed.length - 1))).toBe('Too large');
+  });
+
+  it('counts the streamed cap in text characters, not bytes', async () => {
+    const text = await fetchText(`${sim.url}/m3u/bom-crlf.m3u`);
+    expect(Buffer.byteLength(text)).toBeGreaterThan(text.length);
+    expect(await fetchText(`${sim.url}/m3u/bom-crlf.m3u?chunked=1`, 10_000, text.length)).toBe(text);
+  });
+
+  it('stops an endless answer at the cap instead of holding it whole', async () => {
+    const t0 = Date.now();
+    expect(await failure(fetchText(`${sim.url}/t/endless`, 20_000, 2_000_000))).toBe('Too large');
+    expect(Date.now() - t0).toBeLessThan(5000);
+    await expect.poll(() => endless.closed, { timeout: 2000 }).toBe(true);
+    // the server got to write little more than the cap before the connection went
+    expect(endless.written).toBeLessThan(16_000_000);
+  });
+
+  it('stops a large chunked playlist without a length header', async () => {
+    const url = `${sim.url}/m3u/gen.m3u?n=20000&chunked=1`;
+    expect(await failure(fetchText(url, 20_000, 100_000))).toBe('Too large');
+    expect((await fetchText(url)).length).toBeGreaterThan(100_000);
+  });
+
+  it('passes other transport failures through with their own message', async () => {
+    const cut = await failure(fetchText(`${sim.url}/m3u/mixed.m3u?drop=100`));
+    const refused = await failure(fetchText('http://127.0.0.1:9/none.m3u'));
+    for (const m of [cut, refused]) {
+      expect(m).not.toBe('no failure');
+      expect(['Invalid URL', 'Too large', 'Timeout']).not.toContain(m);
+      expect(m).not.toMatch(/^HTTP /);
+    }
+  });
+
+  it('decodes UTF-8 without its mark and UTF-16 by its mark', async () => {
+    const utf8 = await fetchText(`${sim.url}/m3u/bom-crlf.m3u`);
+    expect(utf8.startsWith('#EXTM3U')).toBe(true);
+    for (const p of ['/t/utf16le', '/t/utf16be']) {
+      const text = await fetchText(sim.url + p);
+      expect(text).toBe(PLAYLIST.slice(1));
+      expect(parseM3U(text).items.map((i) => [i.name, i.group])).toEqual([['Café', 'Actualités']]);
+    }
+  });
+
+  it('gives an HTML portal page as text, which holds no entries', async () => {
+    const text = await fetchText(`${sim.url}/m3u/html.m3u`);
+    expect(text).toContain('<!DOCTYPE html>');
+    expect(parseM3U(text).items).toEqual([]);
+  });
+});
