@@ -1,12 +1,407 @@
-// The playback engine. Filled in with the engine.
+// The playback engine: plays one address at a time into the page's media
+// element by the best way the device and the stream allow, and reports its
+// state, tracks and stream information through the player's callbacks.
+// Order of a load: stop the previous one, new generation, candidates, warm,
+// `loading`, watchdog, then start candidate 0. Each start tears the previous
+// player instance down first (new `sid`), so late library events drop out.
 
-import { detectRes } from './caps';
+import { defaultHost, detectRes, IS_APPLE, probe, quietTs, realBridge, screenRes, warm, type Caps, type ScreenInfo } from './caps';
+import { buildCandidates, isFileUrl, type PlayCandidate } from './candidates';
+import { call, Timer, type EngineHost, type HlsPlayer, type TsPlayer } from './host';
+import { audioLabel, entries, levelLabel, stats, subLabel, type EngineStats, type TrackEntry } from './info';
+import { hlsPlay, saveBw, startTs } from './libs';
+import { profileFor, type Profile } from './profiles';
+import { tsSeekPoint, type SeekPoint } from './tsseek';
+import {
+  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, tick, WHY, whyStart,
+  type FailReason, type HlsErrorData,
+} from './recovery';
+import type { EngineCallbacks, EngineState, LoadOpts, PathKind } from './types';
+import type { Settings } from '../core/types';
+
+export type { Caps, ScreenInfo } from './caps';
+export type { PlayCandidate } from './candidates';
+export type { EngineStats, TrackEntry } from './info';
+export type { FailReason } from './recovery';
+export type { EngineHost } from './host';
+export type { EngineCallbacks, EngineState, LoadOpts, PathKind } from './types';
+
+const WAIT_REPORT_MS = 1800; // waiting → `buffering`, if the element still has no data
+// A replaced library player is destroyed this much later: an MPEG-TS player
+// fails when destroyed before its media source opened (quick zaps).
+const LIB_DESTROY_MS = 1500;
 
 export class Engine {
+  /** the desktop transcoding helper answered that it is available */
+  static helperOk = false;
   /** the Android shell may take over a stream that fails here */
   static altOk = false;
   static detectRes = detectRes;
+  static probe = probe;
+  static buildCandidates = buildCandidates;
+  static IS_APPLE = IS_APPLE;
+  /** the real host record; tests build theirs from it */
+  static get host(): EngineHost { return defaultHost(); }
+  static get res(): ScreenInfo | null { return screenRes.res; }
+
+  readonly v: HTMLVideoElement;
+  readonly cb: EngineCallbacks;
+  readonly getSettings: () => Partial<Settings> | null | undefined;
+  readonly host: EngineHost;
+  readonly caps: Caps;
+  gen = 0;
+  sid = 0;
+  state: EngineState = 'idle';
+  hls: HlsPlayer | null = null;
+  mp: TsPlayer | null = null;
+  cands: PlayCandidate[] = [];
+  idx = 0;
+  fails = 0;
+  live = true;
+  startAt = 0;
+  readonly watch: Timer;
+  lastCt = -1;
+  stallSince = 0;
+  started = false;
+  playSince = 0;
+  t0 = 0;
+  startMs = 0;
+  lastBwSave = 0;
+  kind: PathKind = '';
+  recent = 0;
+  stallCount = 0;
+  waiting = false;
+  origUrl = '';
+  helperUsed = false;
+  vidUsed = false;
+  altUsed = false;
+  /** programme seconds at the element's 0: the helper's HLS output, a resumed MPEG-TS download */
+  offset = 0;
+  stalls: number[] = [];
+  capped = false;
+  smoothSince = 0;
+  curUrl = '';
+  startLimit = 14;
+  audioChecked = false;
+  picChecked = false;
+  helperOn = false;
+  lastWhy: FailReason | null = null;
+  /** the browser refused to start playback without the user */
+  blocked = false;
+  /** where to seek once the element has read the metadata; 0 = nowhere */
+  seekTo = 0;
+  readonly waitT: Timer;
+  readonly recT: Timer;
+
+  constructor(video: HTMLVideoElement, cb?: EngineCallbacks | null, getSettings?: (() => Partial<Settings> | null | undefined) | null, host?: Partial<EngineHost>) {
+    this.v = video;
+    this.cb = cb || {};
+    this.getSettings = getSettings || (() => ({}));
+    this.host = { ...defaultHost(), ...(host || {}) };
+    this.caps = probe(video, this.host);
+    this.watch = new Timer(this.host);
+    this.waitT = new Timer(this.host);
+    this.recT = new Timer(this.host);
+    this._listen();
+  }
+
+  // ---- public face ----
+
+  load(url: string, o: LoadOpts = {}): void {
+    this.stop(true);
+    const gen = ++this.gen;
+    this._reset(url, o);
+    const local = !!o.rec;
+    this.cands = buildCandidates(url, this.caps, this.settings(), { apple: this.host.apple, local });
+    if (this.cands.length && !this.caps.ac3 && acSeen.has(hashU(url)) && this._helperReady()) {
+      this.helperUsed = true;
+      this.cands = [{ url, kind: 'helper', video: false }];
+    }
+    warm(url);
+    this._report('loading');
+    if (!this.cands.length) {
+      this._giveUp(isFileUrl(url) && !local ? WHY.none : WHY.nocodec);
+      return;
+    }
+    this.watch.every(1000, () => this._tick(gen));
+    this._start();
+  }
+
+  stop(keep = false): void {
+    this.gen++;
+    this.watch.stop();
+    this.recT.stop();
+    this._saveBw(true);
+    this._teardown();
+    if (!keep) this._report('idle');
+  }
+
+  warm(url: string): void { warm(url); }
+
+  settings(): Settings {
+    let g: Partial<Settings> | null | undefined;
+    try { g = this.getSettings(); } catch { g = null; }
+    const s = { ...(g || {}) } as Settings;
+    if (!s.liveFormat) s.liveFormat = 'auto';
+    if (!s.buffer) s.buffer = 'balanced';
+    return s;
+  }
+
+  getLevels(): TrackEntry[] { return this.hls ? entries(this.hls.levels, levelLabel) : []; }
+  getLevel(): number { return this.hls ? (this.hls.autoLevelEnabled ? -1 : this.hls.currentLevel) : -1; }
+  setLevel(i: number): void { if (this.hls) this.hls.currentLevel = i; }
+  getAudio(): TrackEntry[] { return this.hls ? entries(this.hls.audioTracks, audioLabel) : []; }
+  getAudioIndex(): number { return this.hls ? this.hls.audioTrack : -1; }
+  setAudio(i: number): void { if (this.hls) this.hls.audioTrack = i; }
+  getSubs(): TrackEntry[] { return this.hls ? entries(this.hls.subtitleTracks, subLabel) : []; }
+  getSubIndex(): number { return this.hls ? this.hls.subtitleTrack : -1; }
+
+  setSub(i: number): void {
+    if (!this.hls) return;
+    this.hls.subtitleTrack = i;
+    this.hls.subtitleDisplay = i >= 0;
+  }
+
+  stats(): EngineStats { return stats(this); }
+
+  // ---- start of one candidate ----
+
+  _start(): void {
+    const c = this.cands[this.idx];
+    if (!c) { this._giveUp(WHY.none); return; }
+    this._teardown();
+    this.waiting = false;
+    this.t0 = this.host.now();
+    this.stallSince = 0;
+    this.lastCt = -1;
+    this.started = false;
+    this.playSince = 0;
+    this.audioChecked = this.picChecked = false;
+    const sid = this.sid;
+    const st = this.settings();
+    const prof = profileFor(st.buffer || 'balanced', this.host.now());
+    this.kind = c.kind;
+    this.curUrl = c.url;
+    this.startLimit = this.idx === 0 ? 14 : 10;
+    this._guard(() => this._startKind(c, sid, st, prof));
+  }
+
+  private _startKind(c: PlayCandidate, sid: number, st: Settings, prof: Profile): void {
+    if (c.kind === 'hls') {
+      if (this.caps.nativeHls && (!this.caps.hlsLib || this.host.apple)) {
+        this.kind = 'native';
+        this._element(c.url, sid, false);
+      } else {
+        this._hlsPlay(c.url, prof, st, sid, this.live ? -1 : this.startAt);
+      }
+    } else if (c.kind === 'ts') {
+      if (!this.live && this.startAt) this._resumeTs(c.url, prof, sid);
+      else this._startTs(c.url, prof, sid);
+    } else if (c.kind === 'helper') {
+      this._startHelper(c, sid, st, prof);
+    } else {
+      this._element(c.url, sid, true);
+    }
+  }
+
+  /** The element plays the address itself: its own HLS, or a plain file. */
+  private _element(url: string, sid: number, file: boolean): void {
+    const v = this.v;
+    if (file) v.preload = 'auto';
+    if (this.startAt) this.seekTo = this.startAt;
+    v.src = url;
+    this._play(sid, () => v.play());
+  }
+
+  /** A movie or episode in MPEG-TS form resumes where it was left, not at 0. */
+  private _resumeTs(url: string, prof: Profile, sid: number): void {
+    const go = (p: SeekPoint | null) => {
+      if (sid !== this.sid) return;
+      this._guard(() => {
+        if (p) this.offset = p.offset;
+        else this.seekTo = this.startAt; // no ranges: seek once the element can
+        this._startTs(url, prof, sid, p ? p.byte : 0);
+      });
+    };
+    tsSeekPoint(url, this.startAt, this.host.fetch).then(go, () => go(null));
+  }
+
+  private _startHelper(c: PlayCandidate, sid: number, st: Settings, prof: Profile): void {
+    const b = this.host.bridge();
+    if (!b?.transcodeStart) throw new Error('no transcoding helper');
+    this.helperOn = true;
+    const opts = { live: this.live, startAt: this.startAt, video: !!c.video, surround: st.audioOut === 'surround' };
+    Promise.resolve(b.transcodeStart(c.url, opts)).then((a) => {
+      if (sid !== this.sid) return;
+      if (!a?.url) { this._fail(WHY.helperNone); return; }
+      this._guard(() => {
+        if (a.hls) {
+          this.offset = Number(a.offset) || 0;
+          this._hlsPlay(a.url!, prof, st, sid, 0);
+        } else {
+          this._startTs(a.url!, prof, sid);
+        }
+      });
+    }, () => { if (sid === this.sid) this._fail(WHY.helperError); });
+  }
+
+  /** A start step that runs after an answer: what it throws fails the attempt as a start. */
+  private _guard(step: () => void): void {
+    try { step(); } catch (err) { this._fail(whyStart(err instanceof Error ? err.message : String(err))); }
+  }
+
+  /** Asks for playback; a refusal by the autoplay rule waits for the user. */
+  _play(sid: number, go: () => Promise<void> | void): void {
+    let p: Promise<void> | void;
+    try { p = go(); } catch { return; }
+    if (!p || typeof p.then !== 'function') return;
+    p.then(undefined, (err: { name?: string } | undefined) => {
+      if (sid !== this.sid || this.started || err?.name !== 'NotAllowedError') return;
+      this.blocked = true;
+      this._report('paused');
+    });
+  }
+
+  _teardown(): void {
+    this.sid++;
+    this.seekTo = 0;
+    this.blocked = false;
+    this.waitT.stop();
+    if (this.helperOn) {
+      this.helperOn = false;
+      try { Promise.resolve(this.host.bridge()?.transcodeStop?.()).catch(() => {}); } catch { /* ignored */ }
+    }
+    const h = this.hls;
+    this.hls = null;
+    if (h) this._dropHls(h);
+    const mp = this.mp;
+    this.mp = null;
+    if (mp) this._dropTs(mp);
+    const v = this.v;
+    try { v.pause(); } catch { /* ignored */ }
+    try { v.removeAttribute('src'); v.load(); } catch { /* ignored */ }
+  }
+
+  // Stopped and detached at once, destroyed later: an HLS start in the meantime
+  // (a zap) shares its parsing worker instead of booting a new one.
+  private _dropHls(h: HlsPlayer): void {
+    for (const f of [() => h.stopLoad(), () => h.detachMedia()]) {
+      try { f(); } catch { /* ignored */ }
+    }
+    this.host.setTimeout(() => { try { h.destroy(); } catch { /* ignored */ } }, LIB_DESTROY_MS);
+  }
+
+  private _dropTs(mp: TsPlayer): void {
+    for (const f of [() => mp.pause(), () => mp.unload(), () => mp.detachMediaElement()]) {
+      try { f(); } catch { /* ignored */ }
+    }
+    this.host.setTimeout(() => { try { mp.destroy(); } catch { /* ignored */ } }, LIB_DESTROY_MS);
+  }
+
+  // ---- media element ----
+
+  private _listen(): void {
+    const v = this.v;
+    v.addEventListener('playing', () => this._onPlaying());
+    v.addEventListener('waiting', () => this.waitT.after(WAIT_REPORT_MS, () => {
+      if (this.started && this.state === 'playing' && v.readyState < 3 && !v.paused) this._report('buffering');
+    }));
+    v.addEventListener('pause', () => {
+      // the element pauses itself at the end; that is `ended`, not a pause
+      if ((this.state === 'playing' || this.state === 'buffering') && !v.ended) this._report('paused');
+    });
+    v.addEventListener('play', () => {
+      // the user started what the browser refused: the start time-out counts from now
+      if (!this.blocked) return;
+      this.blocked = false;
+      this.t0 = this.host.now();
+    });
+    v.addEventListener('ended', () => {
+      if (this.live) this._fail(WHY.ended);
+      else this._report('ended');
+    });
+    v.addEventListener('error', () => this._onError());
+    v.addEventListener('loadedmetadata', () => this._seekOnce());
+  }
+
+  private _onPlaying(): void {
+    const now = this.host.now();
+    this.blocked = false;
+    if (!this.started) {
+      this.started = true;
+      this.startMs = now - this.t0;
+    }
+    if (!this.playSince) this.playSince = now;
+    this._report('playing');
+  }
+
+  private _onError(): void {
+    if (this.kind !== 'file' && this.kind !== 'native') return;
+    const code = this.v.error?.code;
+    if (code === 3 || code === 4) this._codecFail(WHY.unsupported);
+    else this._fail(WHY.media);
+  }
+
+  private _seekOnce(): void {
+    const t = this.seekTo;
+    if (!t) return;
+    this.seekTo = 0;
+    try { this.v.currentTime = t; } catch { /* ignored */ }
+  }
+
+  // ---- state and shared steps ----
+
+  _report(s: EngineState, extra?: string): void {
+    if (s === this.state && extra === undefined) return;
+    this.state = s;
+    call(this.cb.onState, s, extra);
+  }
+
+  _helperReady(): boolean {
+    return Engine.helperOk && typeof this.host.bridge()?.transcodeStart === 'function';
+  }
+
+  private _reset(url: string, o: LoadOpts): void {
+    this.live = o.live !== false;
+    this.startAt = Number(o.startAt) > 0 ? Number(o.startAt) : 0;
+    this.fails = 0;
+    this.started = false;
+    this.playSince = 0;
+    this.recent = 0;
+    this.stallCount = 0;
+    this.waiting = false;
+    this.origUrl = url;
+    this.helperUsed = this.vidUsed = this.altUsed = false;
+    this.offset = 0;
+    this.idx = 0;
+    this.stalls = [];
+    this.capped = false;
+    this.smoothSince = 0;
+  }
+
+  _hlsPlay(url: string, prof: Profile, st: Settings, sid: number, startPos: number): void { hlsPlay(this, url, prof, st, sid, startPos); }
+  _startTs(url: string, prof: Profile, sid: number, fromByte = 0): void { startTs(this, url, prof, sid, fromByte); }
+  _saveBw(force: boolean): void { saveBw(this, force); }
+
+  // ---- watchdog and failure ladders (recovery.ts) ----
+
+  _tick(gen: number): void { tick(this, gen); }
+  _fail(why: FailReason): void { fail(this, why); }
+  _codecFail(why: FailReason): void { codecFail(this, why); }
+  _hlsError(d: HlsErrorData): void { hlsError(this, d); }
+  _acFound(): void { acFound(this); }
+  _giveUp(why: FailReason): void { giveUp(this, why); }
 }
 
 export const OrvaneEngine = Engine;
 (globalThis as { OrvaneEngine?: typeof Engine }).OrvaneEngine = Engine;
+
+// When the module loads: quiet the MPEG-TS library, ask the desktop bridge once
+// whether its transcoding helper is there.
+quietTs(defaultHost().mpegts);
+try {
+  const b = realBridge();
+  if (b && typeof b.helperInfo === 'function') {
+    Promise.resolve(b.helperInfo()).then((a) => { Engine.helperOk = !!a?.ok; }, () => {});
+  }
+} catch { /* no helper */ }
