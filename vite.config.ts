@@ -52,6 +52,7 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1200, // the HLS library alone is about 500 kB
     rolldownOptions: {
       input: {
         index: resolve(import.meta.dirname, 'src/assets/index.html'),

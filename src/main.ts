@@ -18,7 +18,7 @@ import { checkRem } from './guide/reminders';
 import { showPair } from './panel/pair';
 import { panelPoll } from './panel/remote';
 import { labelPlayerButtons } from './player/menus';
-import { pOpen } from './player/player';
+import { focusLastCard, nativeBusy, pOpen } from './player/player';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
 import { render } from './screens/frame';
@@ -27,6 +27,7 @@ import './screens/keys';
 setHooks({
   render, bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
   checkRecSched, recPoll, showPair, detectRes, pOpen,
+  nativeBusy: () => nativeBusy, focusLastCard,
 });
 
 void boot();

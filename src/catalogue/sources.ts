@@ -1,3 +1,98 @@
-// The Sources screen and source management. Filled in with the catalogue screens.
+// The Sources screen: the user's sources with their row buttons, and the add form
+// (M3U link, pasted text, local file, Xtream Codes login).
 
-export function autoRefresh(_reason: 'start' | 'timer' | 'resume'): void {}
+import { $, html, locTag, uid, type SafeHtml } from '../core/helpers';
+import { P, S } from '../core/state';
+import { Vault } from '../core/vault';
+import { t } from '../i18n';
+import { errText, saveNewSource } from './source-actions';
+import { FILE_MAX, checkForm, kindLabel, type FormInput } from './source-rules';
+import type { Source } from '../core/types';
+
+export {
+  activate, autoRefresh, clearLastAuto, fetchItems, keepLoad, refreshSource, removeSource, resetAll, saveNewSource,
+  type AutoReason, type Loaded,
+} from './source-actions';
+
+const ACCEPT = '.m3u,.m3u8,.txt,audio/x-mpegurl,application/vnd.apple.mpegurl';
+
+function detail(s: Source): SafeHtml {
+  const parts: SafeHtml[] = [html`<bdi>${kindLabel(s)}</bdi>`];
+  if (typeof s.count === 'number') parts.push(html`<bdi>${s.count.toLocaleString()} ${t('items')}</bdi>`);
+  if (s.updated) {
+    const when = new Date(s.updated).toLocaleString(locTag(), { dateStyle: 'short', timeStyle: 'short' });
+    parts.push(html`<bdi>${t('updatedAt')} ${when}</bdi>`);
+  }
+  return html`${parts.map((p, i) => (i ? html` · ${p}` : p))}`;
+}
+
+function row(s: Source): SafeHtml {
+  const epg = s.kind !== 'xtream' ? html`<button type="button" class="btn" data-epg="${s.id}">${t('epgBtn')}</button>` : '';
+  const ref = s.kind !== 'file' ? html`<button type="button" class="btn" data-ref="${s.id}">${t('refresh')}</button>` : '';
+  return html`<li class="srow"><div class="sinfo"><b class="sname"><bdi>${s.name}</bdi></b><span class="sdet">${detail(s)}</span></div><div class="sbtns">${epg}${ref}<button type="button" class="btn danger" data-del="${s.id}">${t('remove')}</button></div></li>`;
+}
+
+function fields(): SafeHtml {
+  const field = (label: string, input: SafeHtml) => html`<label class="fld"><span>${label}</span>${input}</label>`;
+  if (S.form.mode === 'xtream') {
+    return html`${field(t('server'), html`<input id="fServer" name="server" type="url" inputmode="url" placeholder="http://host:port" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('user'), html`<input id="fUser" name="user" type="text" spellcheck="false" autocapitalize="off">`)}${field(t('pass'), html`<input id="fPass" name="pass" type="password">`)}`;
+  }
+  return html`${field(t('m3uUrl'), html`<input id="fUrl" name="url" type="url" inputmode="url" placeholder="https://" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('paste'), html`<textarea id="fText" name="text" rows="4" spellcheck="false"></textarea>`)}${field(t('file'), html`<input id="fFile" name="file" type="file" accept="${ACCEPT}">`)}`;
+}
+
+/** Draws the Sources screen into the content area. */
+export function renderSources(v: HTMLElement): void {
+  const mode = S.form.mode;
+  const yours = S.sources.length
+    ? html`<section class="panel"><h2>${t('yours')}</h2><ul class="slist">${S.sources.map(row)}</ul></section>`
+    : '';
+  const pair = P.PAIR_OK
+    ? html`<button type="button" class="btn pairb" data-act="pair">📱 ${t('pairBtn')}</button><p class="help">${t('pairHelp')}</p>`
+    : '';
+  const seg = html`<div class="seg" role="group"><button type="button" data-mode="m3u" aria-pressed="${mode === 'm3u'}" translate="no">M3U</button><button type="button" data-mode="xtream" aria-pressed="${mode === 'xtream'}" translate="no">Xtream Codes</button></div>`;
+  v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<button id="fSave" type="submit" class="btn primary">${t('save')}</button><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>🔒 ${t('secNote')}</p></section></div>`);
+  // the note tells the truth only where the store really encrypts
+  void Vault.encrypts().then((ok) => {
+    const el = $('#secNote');
+    if (el) el.hidden = !ok;
+  }, () => {});
+}
+
+function say(text: string, err: boolean): void {
+  const m = $('#fMsg');
+  if (!m) return;
+  m.textContent = text;
+  m.classList.toggle('err', err);
+}
+
+const val = (id: string) => $<HTMLInputElement | HTMLTextAreaElement>('#' + id)?.value ?? '';
+
+let adding = false;
+
+/** Reads, checks and submits the add form; a second press while loading does nothing. */
+export async function addSource(): Promise<void> {
+  if (adding) return;
+  adding = true;
+  const btn = $<HTMLButtonElement>('#fSave');
+  if (btn) btn.disabled = true;
+  try {
+    const mode = S.form.mode;
+    const input: FormInput = { mode, name: val('fName'), url: val('fUrl'), text: val('fText'), server: val('fServer'), user: val('fUser'), pass: val('fPass') };
+    const file = $<HTMLInputElement>('#fFile')?.files?.[0];
+    if (mode === 'm3u' && file) {
+      input.file = { name: file.name, size: file.size };
+      if (file.size <= FILE_MAX) input.file.text = await file.text();
+    }
+    const c = checkForm(input);
+    if ('err' in c) { say(c.err, true); return; }
+    say(t('loading'), false);
+    try {
+      await saveNewSource({ id: uid(), ...c.src }, mode);
+    } catch (e) {
+      say(errText(e), true);
+    }
+  } finally {
+    adding = false;
+    if (btn) btn.disabled = false;
+  }
+}

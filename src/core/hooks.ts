@@ -16,6 +16,10 @@ export interface Hooks {
   detectRes(): Promise<unknown>;
   /** the player overlay is open full screen (not the mini preview) */
   pOpen(): boolean;
+  /** the native Android player is playing */
+  nativeBusy(): boolean;
+  /** gives the focus back to the card of the last opened item */
+  focusLastCard(): void;
 }
 
 const noop = () => {};
@@ -33,6 +37,8 @@ export const H: Hooks = {
   showPair: noop,
   detectRes: async () => undefined,
   pOpen: () => false,
+  nativeBusy: () => false,
+  focusLastCard: noop,
 };
 
 export function setHooks(h: Partial<Hooks>): void {

@@ -1,10 +1,18 @@
-// The frame (tabs, bottom navigation) and the view dispatcher. The browse lists and
-// screens are filled in with the catalogue screens.
+// The frame around every screen (tabs, bottom navigation, source selector, search
+// bar, category panel) and the view dispatcher `render`.
 
-import { $, html } from '../core/helpers';
+import { renderSources } from '../catalogue/sources';
+import { $, $$, closeModal, html, raw } from '../core/helpers';
 import { P, S } from '../core/state';
-import type { ViewName } from '../core/types';
 import { t } from '../i18n';
+import { closePlayer, cur, wideLive } from '../player/player';
+import { renderHome } from './home';
+import { ICON, SVG } from './icons';
+import { TYPES, fmtN, isBrowse, isListView, renderResults, unwatch } from './lists';
+import { renderSettings } from './settings';
+import type { ViewName } from '../core/types';
+
+export { BROWSE, PAGE, TYPES, appendMore, buildList, card, hueOf, isTile, refreshStars, renderResults, watchSentinel } from './lists';
 
 export const TABS: ViewName[] = ['home', 'live', 'guide', 'movies', 'series', 'favs', 'hist', 'recs', 'sources', 'settings'];
 
@@ -13,20 +21,141 @@ export function views(): ViewName[] {
   return TABS.filter((v) => v !== 'recs' || !!P.REC_KIND);
 }
 
-function drawTabs(): void {
+const NAV: ViewName[] = ['home', 'live', 'movies', 'series'];
+
+/** Marks a tab strip wider than its room, which the style sheet fades at its end. */
+export function markTabOverflow(): void {
+  const tabs = $('#tabs');
+  if (!tabs) return;
+  tabs.classList.remove('over');
+  tabs.classList.toggle('over', tabs.scrollWidth > tabs.clientWidth + 1);
+}
+
+/** Tabs, bottom navigation, source selector and search placeholder. */
+export function renderChrome(): void {
+  const v = S.view;
   const tabs = $('#tabs');
   if (tabs) {
-    tabs.innerHTML = String(html`${views().map((v) => html`<button type="button" role="tab" data-v="${v}" aria-selected="${v === S.view}">${t(v)}</button>`)}`);
+    tabs.innerHTML = String(html`${views().map((x) => html`<button type="button" role="tab" data-v="${x}" aria-selected="${x === v}">${t(x)}</button>`)}`);
   }
   const bnav = $('#bnav');
   if (bnav) {
-    bnav.innerHTML = String(html`${views().map((v) => html`<button type="button" data-v="${v}"${v === S.view ? html` aria-current="page"` : ''}>${t(v)}</button>`)}`);
+    const more = !NAV.includes(v);
+    bnav.innerHTML = String(html`${NAV.map((x) => html`<button type="button" data-v="${x}"${x === v ? raw(' aria-current="page"') : ''}><span class="ic" aria-hidden="true" translate="no">${ICON[x as keyof typeof ICON]}</span><span class="tx">${t(x)}</span></button>`)}<button type="button" data-act="more"${more ? raw(' aria-current="page"') : ''}><span class="ic" aria-hidden="true" translate="no">${ICON.more}</span><span class="tx">${t('menuMore')}</span></button>`);
+  }
+  document.body.classList.toggle('lvwide', wideLive());
+  markTabOverflow();
+  const sel = $<HTMLSelectElement>('#srcSel');
+  if (sel) {
+    sel.hidden = S.sources.length < 2;
+    sel.innerHTML = String(html`${S.sources.map((s) => html`<option value="${s.id}">${s.name}</option>`)}`);
+    if (S.active) sel.value = S.active;
+  }
+  const q = $<HTMLInputElement>('#q');
+  if (q) {
+    q.placeholder = t('search');
+    q.setAttribute('aria-label', t('search'));
   }
 }
 
-export function render(): void {
-  drawTabs();
-  const view = $('#view');
-  if (!view) return;
+/** The chosen category of the current view; empty for all and for views without categories. */
+export function curCatName(): string {
+  return isBrowse(S.view) ? S.cat[S.view] : '';
+}
+
+/** The category panel of the current catalogue view. */
+export function catsHTML(): string {
+  const v = S.view;
+  if (!isBrowse(v)) return '';
+  const type = TYPES[v];
+  const cats = S.cats[type] || [];
+  const chosen = curCatName();
+  const entry = (c: string, label: string, n: number) =>
+    html`<button class="ce${c === chosen ? ' on' : ''}" data-c="${c}" data-k="${fmtN(n)}"><span class="cn">${label}</span></button>`;
+  return String(html`<div class="chead"><span>${t('cats')}</span><span class="cc">${fmtN(cats.length)}</span></div><input class="catq" type="search" autocomplete="off" spellcheck="false" placeholder="${t('catSearch')}" aria-label="${t('catSearch')}"><div class="clist">${entry('', t('allCats'), (S.byType[type] || []).length)}${cats.map((c) => entry(c.name, c.name, c.n))}</div>`);
+}
+
+function span(cls: string, text: string): HTMLSpanElement {
+  const s = document.createElement('span');
+  s.className = cls;
+  s.textContent = text;
+  return s;
+}
+
+/** "☰ Categories: <chosen>"; the label part may give way on narrow phones. */
+export function updateCatBtn(): void {
+  const b = $('#catBtn');
+  if (b) b.replaceChildren('☰ ', span('cbl', `${t('cats')}: `), span('cbv', curCatName() || t('allCats')));
+}
+
+function emptyState(view: HTMLElement): void {
+  view.innerHTML = String(html`<div class="empty"><div class="eart">${raw(SVG.live)}</div><h2>${t('noSrc')}</h2><p>${t('noSrcP')}</p><button type="button" class="btn primary" data-go="sources">${t('add')}</button></div>`);
+}
+
+/** A screen whose module comes later: its title only. */
+function placeholder(view: HTMLElement): void {
   view.innerHTML = String(html`<h1>${t(S.view)}</h1>`);
+}
+
+/** Draws the frame and the current view. */
+export function render(): void {
+  renderChrome();
+  const view = $('#view');
+  const browse = $('#browse');
+  const bar = $('#bar');
+  const catBtn = $('#catBtn');
+  const cats = $('#cats');
+  if (!view || !browse || !bar || !catBtn || !cats) return;
+  const v = S.view;
+  const has = S.sources.length > 0;
+  const catalogue = isBrowse(v);
+  browse.classList.toggle('single', !catalogue);
+  bar.hidden = !(isListView(v) && has);
+  catBtn.hidden = !catalogue;
+  if (!isListView(v) || !has) { unwatch(); cats.innerHTML = ''; }
+  if (v === 'home') {
+    if (!has) { S.view = 'sources'; render(); return; }
+    renderHome(view);
+    return;
+  }
+  if (v === 'sources') { renderSources(view); return; }
+  if (v === 'settings') { renderSettings(view); return; }
+  if (!has) { emptyState(view); return; }
+  if (v === 'guide') { placeholder(view); return; }
+  if (v === 'recs') { bar.hidden = true; placeholder(view); return; }
+  if (catalogue) {
+    cats.innerHTML = catsHTML();
+    updateCatBtn();
+  } else {
+    cats.innerHTML = '';
+  }
+  renderResults();
+}
+
+/** Leaves the current view for `v`, keeping each view's scroll position. */
+export function switchView(v: ViewName): void {
+  if (!views().includes(v)) return;
+  const player = $('#player');
+  if (cur || (player && !player.hidden)) closePlayer(true);
+  S.scroll[S.view] = window.scrollY;
+  S.view = v;
+  closeModal();
+  render();
+  window.scrollTo(0, S.scroll[v] || 0);
+}
+
+/** Chooses a category of the current catalogue view (empty for all). */
+export function selectCat(name: string): void {
+  const v = S.view;
+  if (!isBrowse(v)) return;
+  S.cat[v] = name;
+  S.q = '';
+  const q = $<HTMLInputElement>('#q');
+  if (q) q.value = '';
+  // compare the data values: a name may hold quotes or brackets
+  for (const el of $$<HTMLElement>('[data-c]')) el.classList.toggle('on', el.dataset.c === name);
+  updateCatBtn();
+  closeModal();
+  renderResults();
+  window.scrollTo(0, 0);
 }

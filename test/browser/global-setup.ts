@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startSim } from '../sim/server';
+import { installXtream } from '../sim/xtream';
 
 declare module 'vitest' {
   export interface ProvidedContext { appUrl: string; simUrl: string }
@@ -15,6 +16,7 @@ export default async function setup(project: TestProject) {
   const { serveDist } = await import('../../scripts/serve.mjs');
   const app = await serveDist({ port: 0 });
   const sim = await startSim({ port: 0 });
+  installXtream(sim);
   project.provide('appUrl', app.url);
   project.provide('simUrl', sim.url);
   return async () => {

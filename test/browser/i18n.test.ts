@@ -12,7 +12,7 @@ const SHOTS = '/tmp/kestrova-shots';
 function frameTexts(p: Page): Promise<string[]> {
   return p.evaluate(() => {
     const out: string[] = [];
-    const skip = (el: Element) => !!el.closest('.brand, #langSel, #srcSel, #toast');
+    const skip = (el: Element) => !!el.closest('.brand, #langSel, #srcSel, #toast, [translate="no"]');
     const shown = (el: Element) => (el as HTMLElement).getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
     for (const el of document.querySelectorAll('#app *')) {
       if (skip(el) || !shown(el)) continue;

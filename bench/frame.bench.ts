@@ -1,0 +1,86 @@
+// The list screens on 100k items: one search keystroke (after the debounce), the
+// first page of the list, and a category panel of 3,000 entries. Each time covers
+// the work and the layout it forces, in the browser, on the app's own page.
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { benchBrowser, median } from './browser';
+import type { Bench, BenchResult } from './types';
+
+const BUDGET = 50;
+const N = 100_000;
+const RUNS = 7;
+// typed one key at a time; the first key also builds the lower-cased name index
+const TYPED = ['m', 'mo', 'mov', 'movi', 'movie', 'movie ', 'movie 4', 'movie 42'];
+
+type Mod = typeof import('./frame-page');
+
+/** The page module as one script exposing its exports on window.__mod. */
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false, logLevel: 'silent', publicDir: false,
+    build: { write: false, minify: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'frame-page.ts'), formats: ['iife'], name: '__mod', fileName: () => 'mod.js' } },
+  });
+  const res = Array.isArray(out) ? out[0] : out;
+  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('no bundle');
+  return chunk.code;
+}
+
+export default [{
+  name: 'lists on 100k items',
+  async run(): Promise<BenchResult[]> {
+    const b = await benchBrowser();
+    try {
+      const ctx = await b.browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 720 }, serviceWorkers: 'block' });
+      const page = await ctx.newPage();
+      await page.goto(b.appUrl);
+      await page.waitForSelector('#tabs button');
+      await page.addScriptTag({ content: await bundle() });
+      // tsx keeps function names through a helper the page does not have
+      await page.evaluate('window.__name = (f) => f');
+      const r = await page.evaluate(({ n, runs, typed }) => {
+        const m = (window as unknown as { __mod: Mod }).__mod;
+        const words = ['Alpha', 'Bravo', 'Cinema', 'Delta', 'Echo', 'Film', 'Gold', 'Horizon'];
+        const items = Array.from({ length: n }, (_, i) => ({
+          id: 'u' + i, name: `${words[i % 8]} Movie ${i} HD`, group: 'Group ' + (i % 3000),
+          logo: i % 2 ? `https://img.example/${i}.png` : '', type: 1 as const, url: `http://p.example/${i}.mp4`,
+        }));
+        m.S.sources = [{ id: 's', kind: 'm3u', name: 'Bench', url: 'http://p.example/list.m3u' }];
+        m.S.active = 's';
+        m.S.view = 'movies';
+        m.setItems(items);
+        m.render();
+        const layout = () => document.body.offsetHeight;
+        const time = (fn: () => void) => { layout(); const t = performance.now(); fn(); layout(); return performance.now() - t; };
+        const search: number[] = [];
+        const first: number[] = [];
+        const cats: number[] = [];
+        for (let k = 0; k < runs; k++) {
+          m.setItems(items.slice()); // a fresh list: the name index is built again
+          let worst = 0;
+          for (const q of typed) {
+            worst = Math.max(worst, time(() => { m.S.q = q; m.renderResults(); }));
+          }
+          search.push(worst);
+          m.S.q = '';
+          first.push(time(() => m.renderResults()));
+          const box = document.getElementById('cats')!;
+          cats.push(time(() => { box.innerHTML = m.catsHTML(); }));
+        }
+        return { search, first, cats, shown: document.getElementById('shownN')?.textContent, nCats: document.querySelectorAll('#cats [data-c]').length };
+      }, { n: N, runs: RUNS, typed: TYPED });
+      if (!String(r.shown).startsWith('48 / ')) throw new Error('first page not drawn: ' + r.shown);
+      if (r.nCats !== 3001) throw new Error('category panel has ' + r.nCats + ' entries');
+      const s = median(r.search.slice(1));
+      const f = median(r.first.slice(1));
+      const c = median(r.cats.slice(1));
+      return [
+        { value: s, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: s <= BUDGET, note: 'search keystroke, worst of 8, 100k items' },
+        { value: f, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: f <= BUDGET, note: 'first page of a 100k list' },
+        { value: c, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: c <= BUDGET, note: '3,000 categories' },
+      ];
+    } finally {
+      await b.close();
+    }
+  },
+}] satisfies Bench[];

@@ -1,0 +1,206 @@
+// Source actions: loading a source's list whatever its kind, adding, refreshing by
+// hand and in the background, switching the active source, removing, erasing all.
+
+import { $, closeModal, srcById, toast } from '../core/helpers';
+import { H } from '../core/hooks';
+import { P, S } from '../core/state';
+import { DEFAULT_SETTINGS } from '../core/types';
+import { Vault } from '../core/vault';
+import { t } from '../i18n';
+import { fetchText } from './fetch';
+import { saveSources, setItems } from './items';
+import { parseM3U } from './m3u';
+import { viewFor, type FormMode } from './source-rules';
+import { loadXtream } from './xtream';
+import type { Item, Source } from '../core/types';
+
+export type AutoReason = 'start' | 'timer' | 'resume' | 'remote';
+
+/** A fetched list and, for playlists, the guide link of its header. */
+export interface Loaded { items: Item[]; epg?: string }
+
+const AUTO_GAP = 30 * 60 * 1000; // a background run at most every 30 minutes (but at start)
+
+let autoBusy = false;
+let lastAuto = 0;
+// Raised by every erase: work started before it must not write anything back.
+let epoch = 0;
+// Raised by every change of the active source: only the last one's list is kept.
+let loadGen = 0;
+
+const itemsKey = (id: string) => 'v2:items:' + id;
+
+export function errText(e: unknown): string {
+  const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+  return m || t('err');
+}
+
+/** The panel's reload request forces the next background run. */
+export function clearLastAuto(): void {
+  lastAuto = 0;
+}
+
+/** The source's item list; raises the loader's error. */
+export async function fetchItems(src: Source): Promise<Loaded> {
+  if (src.kind === 'xtream') return { items: await loadXtream(src) };
+  const text = src.kind === 'file' ? src.text || '' : await fetchText(src.url || '');
+  const r = parseM3U(text);
+  return { items: r.items, epg: r.epg || '' };
+}
+
+/**
+ * Takes an accepted load into the source record. The guide link changes only
+ * together with the list, so a refused answer keeps the playlist's link too.
+ */
+export function keepLoad(src: Source, r: Loaded): void {
+  src.count = r.items.length;
+  src.updated = Date.now();
+  if (r.epg !== undefined && r.epg !== src.epgAuto) src.epgAuto = r.epg;
+  delete src.text;
+}
+
+/** The source is still there and no erase came in since `ep`. */
+const alive = (src: Source, ep: number) => ep === epoch && S.sources.includes(src);
+
+/** Loads a new source and makes it the active one; raises an error with a message. */
+export async function saveNewSource(src: Source, mode?: FormMode): Promise<void> {
+  const ep = epoch;
+  const r = await fetchItems(src);
+  if (!r.items.length) throw new Error(t('none'));
+  if (ep !== epoch) return;
+  keepLoad(src, r);
+  await Vault.setJSON(itemsKey(src.id), r.items);
+  if (ep !== epoch) return;
+  S.sources.push(src);
+  await saveSources();
+  S.active = src.id;
+  await Vault.kvSet('active', src.id);
+  loadGen++; // a source switch still loading is overtaken by this one
+  setItems(r.items);
+  S.form = { mode: mode || 'm3u' };
+  S.view = viewFor(r.items);
+  S.cat = { live: '', movies: '', series: '' };
+  S.g.cat = null;
+  S.q = '';
+  const q = $<HTMLInputElement>('#q');
+  if (q) q.value = '';
+  // the only sheet open while a source is added is the phone set-up dialog
+  if (!$('#modal')?.hidden) closeModal();
+  toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
+  H.render();
+  window.scrollTo(0, 0);
+}
+
+/** Row button Refresh: reloads one source; the stored list stays on failure. */
+export async function refreshSource(id: string): Promise<void> {
+  const src = srcById(id);
+  if (!src) return;
+  if (src.kind === 'file') { toast(t('none')); return; }
+  const ep = epoch;
+  toast(t('loading'));
+  try {
+    const r = await fetchItems(src);
+    if (!r.items.length) throw new Error(t('none'));
+    if (!alive(src, ep)) return;
+    keepLoad(src, r);
+    await Vault.setJSON(itemsKey(id), r.items);
+    if (!alive(src, ep)) return;
+    await saveSources();
+    if (S.active === id) setItems(r.items);
+    toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
+    H.render();
+  } catch (e) {
+    toast(`${t('err')}: ${errText(e)}`);
+  }
+}
+
+/** Background reload of every source, one after another. */
+export async function autoRefresh(reason: AutoReason): Promise<void> {
+  if (autoBusy || S.settings.autoRefresh === 'off' || !S.sources.length) return;
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
+  if (reason !== 'start' && Date.now() - lastAuto < AUTO_GAP) return;
+  autoBusy = true;
+  lastAuto = Date.now();
+  const ep = epoch;
+  let changed = false;
+  try {
+    for (const src of [...S.sources]) {
+      if (ep !== epoch) return;
+      if (src.kind === 'file' || !S.sources.includes(src)) continue;
+      let r: Loaded;
+      try { r = await fetchItems(src); } catch { continue; }
+      // an empty answer, or one for a source removed meanwhile, changes nothing
+      if (!r.items.length || !alive(src, ep)) continue;
+      const before = src.count;
+      keepLoad(src, r);
+      try { await Vault.setJSON(itemsKey(src.id), r.items); } catch { continue; }
+      if (!alive(src, ep)) continue;
+      if (S.active === src.id) { setItems(r.items); changed = true; }
+      if (r.items.length !== before) changed = true;
+    }
+    if (ep !== epoch) return;
+    await saveSources();
+    if (!changed) return;
+    if (!H.pOpen() && !H.nativeBusy()) {
+      const y = window.scrollY;
+      H.render();
+      window.scrollTo(0, y);
+      if (P.IS_TV || P.kbdNav) H.focusLastCard();
+    }
+    if (reason !== 'start') toast(t('listUpdated'));
+  } finally {
+    autoBusy = false;
+  }
+}
+
+/**
+ * Makes `id` the active source and loads its stored list. False when another
+ * switch came in meanwhile: only the last one chosen lands in the catalogue.
+ */
+export async function activate(id: string | null): Promise<boolean> {
+  const gen = ++loadGen;
+  S.active = id;
+  if (id) await Vault.kvSet('active', id);
+  else await Vault.kvDel('active');
+  const list = id ? await Vault.getJSON<Item[]>(itemsKey(id)) : [];
+  if (gen !== loadGen) return false;
+  setItems(Array.isArray(list) ? list : []);
+  return true;
+}
+
+/** Row button Remove (no confirmation). */
+export async function removeSource(id: string): Promise<void> {
+  const src = srcById(id);
+  if (!src) return;
+  S.sources = S.sources.filter((s) => s !== src);
+  await Vault.kvDel(itemsKey(id));
+  await saveSources();
+  S.favs = S.favs.filter((f) => f.src !== id);
+  S.hist = S.hist.filter((h) => h.src !== id);
+  await Vault.setJSON('v2:favs', S.favs);
+  await Vault.setJSON('v2:hist', S.hist);
+  if (S.active === id) await activate(S.sources[0]?.id ?? null);
+  toast(t('removed'));
+  H.render();
+}
+
+/** Erases every stored record but the device key and resets the state. */
+export async function resetAll(): Promise<void> {
+  epoch++;
+  loadGen++;
+  // memory first, so no timer finds a reminder or a job to fire or store again
+  S.sources = [];
+  S.favs = [];
+  S.hist = [];
+  S.rem = [];
+  S.recSched = [];
+  S.provExp = {};
+  S.active = null;
+  setItems([]);
+  S.settings = { ...DEFAULT_SETTINGS };
+  await Vault.wipe();
+  S.view = 'sources';
+  closeModal();
+  toast(t('erased'));
+  H.render();
+}

@@ -1,0 +1,84 @@
+// Pure rules of the add-source form: checking what was typed, default names, and
+// hiding a login that a playlist link carries.
+
+import { isHttp } from '../core/helpers';
+import { t } from '../i18n';
+import type { Item, Source, ViewName } from '../core/types';
+
+export type FormMode = 'm3u' | 'xtream';
+
+/** What the form holds when Save is pressed; `file` is the chosen file, already read. */
+export interface FormInput {
+  mode: FormMode;
+  name: string;
+  url: string;
+  text: string;
+  server: string;
+  user: string;
+  pass: string;
+  file?: { name: string; size: number; text?: string };
+}
+
+/** Largest local playlist file accepted, in bytes. */
+export const FILE_MAX = 60_000_000;
+
+export type NewSource = Omit<Source, 'id'>;
+
+/** A scheme other than http(s) before the host: "ftp://x", but also "host.tv:8080". */
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+const WEB = /^https?:/i;
+
+const noScheme = (s: string) => s.replace(/^https?:\/\//, '');
+
+/**
+ * The link without a login: no "user:pass@" before the host and no username= or
+ * password= in the query. For names and detail lines only; the source keeps its link.
+ */
+export function hideLogin(link: string): string {
+  // greedy up to the last "@" of the authority, so a password holding "@" goes too
+  let s = link.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+  const qi = s.indexOf('?');
+  if (qi < 0) return s;
+  const hi = s.indexOf('#', qi);
+  const query = s.slice(qi + 1, hi < 0 ? undefined : hi);
+  const kept = query.split('&').filter((p) => !/^(username|password)=/i.test(p));
+  s = s.slice(0, qi) + (kept.length && kept.join('') ? '?' + kept.join('&') : '') + (hi < 0 ? '' : s.slice(hi));
+  return s;
+}
+
+/** A source made from the form, or the message the form's line shows. */
+export function checkForm(f: FormInput): { src: NewSource } | { err: string } {
+  const name = f.name.trim().slice(0, 60);
+  if (f.mode === 'xtream') {
+    const host = f.server.trim();
+    const user = f.user.trim();
+    const pass = f.pass;
+    if (!host || !user || !pass) return { err: t('needXt') };
+    // a host name with a port must come with its scheme, or "host" reads as one
+    if (SCHEME.test(host) && !WEB.test(host)) return { err: t('needXt') };
+    return { src: { kind: 'xtream', name: name || noScheme(hideLogin(host)), host, user, pass } };
+  }
+  const url = f.url.trim();
+  let text = f.text.trim();
+  if (f.file) {
+    if (f.file.size > FILE_MAX) return { err: 'Too large' };
+    text = f.file.text || '';
+  }
+  if (!text && !isHttp(url)) return { err: t('needUrl') };
+  if (text) return { src: { kind: 'file', name: name || f.file?.name || 'Playlist', text } };
+  return { src: { kind: 'm3u', name: name || noScheme(hideLogin(url)).slice(0, 40), url } };
+}
+
+/** The view a new source opens: Live when it has a channel, else Movies, else Series. */
+export function viewFor(items: Item[]): ViewName {
+  if (items.some((it) => !it.type)) return 'live';
+  if (items.some((it) => it.type === 1)) return 'movies';
+  return 'series';
+}
+
+/** The kind part of a source's detail line. */
+export function kindLabel(s: Source): string {
+  if (s.kind === 'xtream') return 'Xtream Codes · ' + hideLogin(s.host || '');
+  if (s.kind === 'file') return 'Local file / text';
+  return hideLogin(s.url || '');
+}

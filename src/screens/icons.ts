@@ -1,0 +1,19 @@
+// Glyphs of the bottom navigation and the three line icons of the catalogue views
+// (Home tiles, the empty state, the preview placeholder). Fixed markup, no data.
+
+import type { BrowseView } from '../core/types';
+
+export const ICON = { home: '⌂', live: '◉', movies: '▶', series: '▤', more: '⋯' } as const;
+
+const head = '<svg viewBox="0 0 64 64" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">';
+const play = (y: number) => `<path d="M27 ${y - 7}v14l12-7z" fill="currentColor" stroke="none"/>`;
+
+/** Line icons on a 64-unit square, drawn in the current text colour. */
+export const SVG: Readonly<Record<BrowseView, string>> = {
+  // a screen on a stand
+  live: `${head}<rect x="6" y="10" width="52" height="36" rx="5"/><path d="M22 56h20M32 46v10"/>${play(28)}</svg>`,
+  // a clapper board
+  movies: `${head}<rect x="8" y="24" width="48" height="32" rx="4"/><path d="M8 24l3-11 45-1-3 12M21 13l-3 11M33 12.7l-3 11.3M45 12.4l-3 11.6"/>${play(40)}</svg>`,
+  // two stacked bars above a frame
+  series: `${head}<path d="M18 9h28M12 16h40"/><rect x="8" y="23" width="48" height="33" rx="4"/>${play(39.5)}</svg>`,
+};

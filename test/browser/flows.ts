@@ -1,0 +1,119 @@
+// What a user does on the Sources screen and in the lists, as steps the browser
+// suites share: add a source of each kind, wait for the toast, read the counter.
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+export const SHOTS = '/tmp/kestrova-shots';
+
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/**
+ * Waits until the background refresh asked for 1.2 s after start has had its
+ * turn, so that its redraw cannot land in the middle of a step.
+ */
+export async function afterStart(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.now() > 1600);
+}
+
+/** Goes to the Sources screen through the frame, as a user would. */
+export async function toSources(page: Page): Promise<void> {
+  if (await page.locator('#srcForm').count()) return;
+  const tab = page.locator('#tabs [data-v="sources"]');
+  if (await tab.isVisible()) await tab.click();
+  else {
+    await page.click('#bnav [data-act="more"]');
+    await page.click('#sheet [data-v="sources"]');
+  }
+  await page.waitForSelector('#srcForm');
+}
+
+export async function mode(page: Page, m: 'm3u' | 'xtream'): Promise<void> {
+  await toSources(page);
+  await page.click(`[data-mode="${m}"]`);
+  await page.waitForSelector(m === 'xtream' ? '#fServer' : '#fUrl');
+}
+
+/** The toast text once it reads as expected. */
+export async function toastText(page: Page, re: RegExp): Promise<string> {
+  await page.waitForFunction((src) => new RegExp(src).test(document.getElementById('toast')?.textContent || ''), re.source);
+  return (await page.textContent('#toast')) || '';
+}
+
+export async function addLink(page: Page, url: string, name = ''): Promise<void> {
+  await afterStart(page);
+  await mode(page, 'm3u');
+  if (name) await page.fill('#fName', name);
+  await page.fill('#fUrl', url);
+  await page.click('#fSave');
+}
+
+export async function addText(page: Page, text: string, name = ''): Promise<void> {
+  await afterStart(page);
+  await mode(page, 'm3u');
+  if (name) await page.fill('#fName', name);
+  await page.fill('#fText', text);
+  await page.click('#fSave');
+}
+
+export async function addXtream(page: Page, server: string, user: string, pass: string, name = ''): Promise<void> {
+  await afterStart(page);
+  await mode(page, 'xtream');
+  if (name) await page.fill('#fName', name);
+  await page.fill('#fServer', server);
+  await page.fill('#fUser', user);
+  await page.fill('#fPass', pass);
+  await page.click('#fSave');
+}
+
+/** The form's message line once it is not "Loading…". */
+export async function formMsg(page: Page): Promise<{ text: string; err: boolean }> {
+  await page.waitForFunction(() => {
+    const m = document.getElementById('fMsg');
+    return !!m && !!m.textContent && m.textContent !== 'Loading…';
+  });
+  return page.evaluate(() => {
+    const m = document.getElementById('fMsg')!;
+    return { text: m.textContent || '', err: m.classList.contains('err') };
+  });
+}
+
+export const counter = (page: Page) => page.textContent('#shownN');
+
+export const selectedView = (page: Page) =>
+  page.evaluate(() => document.querySelector('#tabs [aria-selected="true"]')?.getAttribute('data-v') || '');
+
+/** Keys of the store, read straight from the object database. */
+export async function storeKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => new Promise<string[]>((res, rej) => {
+    const r = indexedDB.open('orvane', 1);
+    r.onsuccess = () => {
+      const tx = r.result.transaction('kv', 'readonly');
+      const q = tx.objectStore('kv').getAllKeys();
+      q.onsuccess = () => { res(q.result.map(String).sort()); r.result.close(); };
+      q.onerror = () => rej(q.error);
+    };
+    r.onerror = () => rej(r.error);
+  }));
+}
+
+/** Writes one plain record into the store (before a reload), e.g. the settings. */
+export async function putPlain(page: Page, k: string, v: unknown): Promise<void> {
+  await page.evaluate(([key, val]) => new Promise<void>((res, rej) => {
+    const r = indexedDB.open('orvane', 1);
+    r.onupgradeneeded = () => { if (!r.result.objectStoreNames.contains('kv')) r.result.createObjectStore('kv'); };
+    r.onsuccess = () => {
+      const tx = r.result.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(val, key as string);
+      tx.oncomplete = () => { r.result.close(); res(); };
+      tx.onerror = () => rej(tx.error);
+    };
+    r.onerror = () => rej(r.error);
+  }), [k, v] as const);
+}
+
+export function genUrl(sim: string, q: string): string {
+  return `${sim}/m3u/gen.m3u?${q}`;
+}
