@@ -3,6 +3,7 @@ import { fetchText } from '../../../src/catalogue/fetch';
 import { parseM3U } from '../../../src/catalogue/m3u';
 import { startSim } from '../../sim/server';
 import type { Sim } from '../../sim/server';
+import { failure } from '../failure';
 
 let sim: Sim;
 let mixed: string; // the clean answer of /m3u/mixed.m3u
@@ -48,15 +49,6 @@ beforeAll(async () => {
   });
 });
 afterAll(() => sim.close());
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as Error).message;
-  }
-  return 'no failure';
-}
 
 describe('fetchText', () => {
   it('returns the body as text', async () => {

@@ -6,6 +6,7 @@ import { installXtream, XT_EXP, XT_PASS, XT_USER } from '../../sim/xtream';
 import type { Item, Source } from '../../../src/core/types';
 import type { Sim } from '../../sim/server';
 import type { XtreamSim } from '../../sim/xtream';
+import { failure } from '../failure';
 
 const ODD_USER = 'a@b/c&d e';
 const ODD_PASS = 'p/w@&? x+%';
@@ -27,15 +28,6 @@ beforeEach(() => {
 
 const src = (user = XT_USER, pass = XT_PASS, id = 'x1'): Source => ({ id, kind: 'xtream', name: 'Sim', host: sim.url, user, pass });
 const ids = (items: Item[]) => items.map((i) => i.id);
-
-async function failure(p: Promise<unknown>): Promise<string> {
-  try {
-    await p;
-  } catch (e) {
-    return (e as Error).message;
-  }
-  return 'no failure';
-}
 
 describe('loadXtream', () => {
   it('logs in and loads live channels, then movies, then series, with their groups and references', async () => {
