@@ -22,12 +22,13 @@ import { focusLastCard, nativeBusy, pOpen } from './player/player';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
 import { render } from './screens/frame';
+import { refreshStars, renderResults } from './screens/lists';
 import './screens/keys';
 
 setHooks({
   render, bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
   checkRecSched, recPoll, showPair, detectRes, pOpen,
-  nativeBusy: () => nativeBusy, focusLastCard,
+  nativeBusy: () => nativeBusy, focusLastCard, renderResults, refreshStars,
 });
 
 void boot();

@@ -20,6 +20,10 @@ export interface Hooks {
   nativeBusy(): boolean;
   /** gives the focus back to the card of the last opened item */
   focusLastCard(): void;
+  /** draws the result area of the current list view again */
+  renderResults(): void;
+  /** updates the drawn cards' stars after the favourites changed elsewhere */
+  refreshStars(): void;
 }
 
 const noop = () => {};
@@ -39,6 +43,8 @@ export const H: Hooks = {
   pOpen: () => false,
   nativeBusy: () => false,
   focusLastCard: noop,
+  renderResults: noop,
+  refreshStars: noop,
 };
 
 export function setHooks(h: Partial<Hooks>): void {

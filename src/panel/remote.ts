@@ -2,3 +2,9 @@
 
 /** Asks the operator panel for news; its remote part goes to applyRemote. */
 export function panelPoll(): void {}
+
+/** The update dialog: required (nothing plays until updated) or available. */
+export function showUpdate(_required: boolean): void {}
+
+/** Starts the update the dialog offers. */
+export function doUpdate(): void {}

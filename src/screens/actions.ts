@@ -3,11 +3,19 @@
 
 import { resetAll } from '../catalogue/sources';
 import { saveSources } from '../catalogue/items';
-import { $, closeModal, html, isHttp, openModal, srcById, toast } from '../core/helpers';
+import { $, $$, closeModal, html, isHttp, key, openModal, srcById, toast } from '../core/helpers';
 import { S } from '../core/state';
 import { Vault } from '../core/vault';
+import { playReplay } from '../guide/catchup';
+import { EPG } from '../guide/epg';
+import { gDraw } from '../guide/grid';
+import { toggleRem } from '../guide/reminders';
 import { t } from '../i18n';
 import { showPair } from '../panel/pair';
+import { doUpdate, showUpdate } from '../panel/remote';
+import { cur, openItem, pOpen } from '../player/player';
+import { recDialog, recGo } from '../recording/control';
+import { recDelGo } from '../recording/view';
 import { hideLogin } from '../catalogue/source-rules';
 import { render, views } from './frame';
 import type { ViewName } from '../core/types';
@@ -42,11 +50,47 @@ async function epgSave(): Promise<void> {
     src.epg = isHttp(v) ? v : '';
     await saveSources();
     // the guide loads afresh from the new link
+    EPG.m.delete(src.id);
     await Vault.kvDel('epg:' + src.id);
     toast(t('saved'));
   }
   closeModal();
   render();
+}
+
+/** The guide header's reminder button shows the number of reminders. */
+export function remCount(): void {
+  for (const b of $$('[data-g="rems"]')) b.textContent = '🔔 ' + S.rem.length;
+}
+
+/** Watch live from the programme sheet: nothing when that channel already plays full screen. */
+function gLive(): void {
+  const g = S.gsel;
+  if (!g) return;
+  closeModal();
+  if (cur && pOpen() && key(cur.orig || cur) === key(g.it)) return;
+  openItem(g.it);
+}
+
+async function gRem(): Promise<void> {
+  const g = S.gsel;
+  if (!g) return;
+  await toggleRem(g.it, g.p);
+  closeModal();
+  if (S.view !== 'guide' || pOpen()) return;
+  const y = window.scrollY;
+  for (const n of Object.keys(S.g.data)) gDraw(Number(n));
+  window.scrollTo(0, y);
+  remCount();
+}
+
+/** Watch from a due reminder's announcement: the item from its own source. */
+function remWatch(): void {
+  const r = S.remDue;
+  if (!r) return;
+  S.remDue = undefined;
+  closeModal();
+  openItem({ ...r.it, _src: r.src });
 }
 
 type Action = () => void | Promise<void>;
@@ -57,6 +101,15 @@ const ACTIONS: Record<string, Action> = {
   resetGo: resetAll,
   top: () => window.scrollTo({ top: 0, behavior: 'smooth' }),
   pair: showPair,
+  doUpdate,
+  showUpdate: () => showUpdate(!!S.updReq),
+  gLive,
+  gReplay: () => { const g = S.gsel; if (g) { closeModal(); playReplay(g.it, g.p); } },
+  gRem,
+  gRec: () => { const g = S.gsel; if (g) recDialog(g.it, g.p); },
+  recGo,
+  recDelGo,
+  remWatch,
   epgSave,
 };
 

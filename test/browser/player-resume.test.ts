@@ -1,0 +1,80 @@
+// Resume positions with the real engine: a stored position starts the movie
+// there with "Resumed"; while it plays the position is stored past 5 s of media
+// and at most every 5 s; live channels store none. The simulator's clip is 12 s.
+import { describe, expect, it } from 'vitest';
+import { openApp, simUrl } from './harness';
+import { addLink, genUrl, toastText } from './flows';
+import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
+import type { Page } from 'playwright-core';
+
+const NARROW = { width: 800, height: 720 };
+
+/** Every media time seen by a time update, from now on. */
+const watchTimes = (p: Page) => p.evaluate(() => {
+  const w = window as any;
+  w.__times = [];
+  document.getElementById('video')!.addEventListener('timeupdate', (e) => w.__times.push((e.target as HTMLVideoElement).currentTime));
+});
+const times = (p: Page): Promise<number[]> => p.evaluate(() => (window as any).__times.slice());
+const mediaTime = (p: Page) => p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
+
+describe('resume positions', () => {
+  it('a stored position of 8 s is not above 10 s: the movie starts from the beginning, without "Resumed"', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addLink(a.page, genUrl(simUrl(), 'n=3&kind=movie'));
+    await toastText(a.page, /Loaded: 3/);
+    await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u1')), 8);
+    await watchTimes(a.page);
+    await a.page.click(`${card(1)} .nm`);
+    await plays(a.page, 0.5);
+    expect((await times(a.page)).filter((t) => t > 0)[0]).toBeLessThan(2);
+    expect(await a.page.textContent('#toast')).not.toBe('Resumed');
+    await a.page.click('#pClose');
+    await a.context.close();
+  });
+
+  it('a movie with a stored position above 10 s starts there with "Resumed"', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addLink(a.page, genUrl(simUrl(), 'n=3&kind=movie'));
+    await toastText(a.page, /Loaded: 3/);
+    await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), 10.5);
+    await watchTimes(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    expect(await toastText(a.page, /Resumed/)).toBe('Resumed');
+    await plays(a.page, 0.3);
+    const seen = (await times(a.page)).filter((t) => t > 0);
+    expect(seen[0]).toBeGreaterThanOrEqual(10.4);
+    expect(seen.every((t) => t >= 10.4)).toBe(true); // it never played from the beginning
+    await a.context.close();
+  });
+
+  it('playing stores the position past 5 s of media, then at most every 5 s; a live channel stores none', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addLink(a.page, genUrl(simUrl(), 'n=2&kind=movie'));
+    await toastText(a.page, /Loaded: 2/);
+    const k = 'pos:' + (await keyOf(a.page, 'u1'));
+    await trackPositions(a.page);
+    await a.page.click(`${card(1)} .nm`);
+    await plays(a.page, 0.3);
+    await a.page.evaluate(() => { (document.getElementById('video') as HTMLVideoElement).currentTime = 3.5; });
+    await a.page.waitForFunction(() => (window as any).__pos.length >= 1, null, { timeout: 8000 });
+    await a.page.waitForFunction(() => (window as any).__pos.length >= 2, null, { timeout: 9000 });
+    const p = await positions(a.page);
+    expect(p.map((x) => x.k)).toEqual([k, k]);
+    expect(p.every((x) => x.ct > 5 && Math.abs(x.v - x.ct) < 0.01)).toBe(true);
+    expect(p[1].t - p[0].t).toBeGreaterThan(5000);
+    expect(await vaultGet(a.page, k)).toBeCloseTo(p[1].v, 5);
+
+    // a live channel playing past 5 s stores nothing
+    await a.page.click('#pClose');
+    await addLink(a.page, genUrl(simUrl(), 'n=2&kind=live&live=hls'));
+    await toastText(a.page, /Loaded: 2/);
+    await a.page.click(`${card(0)} .nm`);
+    await plays(a.page, 0.5);
+    const from = (await positions(a.page)).length;
+    const t0 = await mediaTime(a.page);
+    await a.page.waitForFunction((t) => (document.getElementById('video') as HTMLVideoElement).currentTime > t + 6, t0, { timeout: 20000 });
+    expect((await positions(a.page)).slice(from)).toEqual([]);
+    await a.context.close();
+  });
+});
