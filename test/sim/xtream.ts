@@ -172,9 +172,9 @@ export function installXtream(sim: Sim, opts: XtreamOptions = {}): XtreamSim {
 
   /** Applies the fault of `key`; true when it answered (or will never answer). */
   async function fault(hit: XtreamHit, res: ServerResponse, user: string, json: boolean): Promise<boolean> {
-    const spec = parseUser(user).sw.get(hit.key) ?? opts.faults?.[hit.key];
-    if (!spec) return false;
-    for (const term of spec.split('+')) {
+    const rule = parseUser(user).sw.get(hit.key) ?? opts.faults?.[hit.key];
+    if (!rule) return false;
+    for (const term of rule.split('+')) {
       const d = /^delay(\d{1,6})$/.exec(term);
       if (d) {
         await sleep(Number(d[1]));
