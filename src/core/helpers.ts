@@ -80,7 +80,8 @@ function playerFull(): boolean {
   return !!p && !p.hidden && !p.classList.contains('mini');
 }
 
-export function openModal(markup: string | SafeHtml, over = false): void {
+/** Only markup made by `html` (or `raw` for fixed fragments) can reach the sheet. */
+export function openModal(markup: SafeHtml, over = false): void {
   const modal = $('#modal');
   const sheet = $('#sheet');
   if (!modal || !sheet) return;

@@ -92,17 +92,17 @@ describe('toast and the modal sheet', () => {
     const modal = document.getElementById('modal')!;
     const player = document.getElementById('player')!;
     player.hidden = false;
-    openModal('<p>x</p><button id="b1">ok</button>');
+    openModal(raw('<p>x</p><button id="b1">ok</button>'));
     expect(modal.classList.contains('over')).toBe(true);
     player.classList.add('mini');
-    openModal('<p>x</p>');
+    openModal(raw('<p>x</p>'));
     expect(modal.classList.contains('over')).toBe(false);
-    openModal('<p>x</p>', true);
+    openModal(raw('<p>x</p>'), true);
     expect(modal.classList.contains('over')).toBe(true);
   });
 
   it('focuses the first control 30 ms after opening', () => {
-    openModal('<p>text</p><button id="b1">ok</button><input id="i2">');
+    openModal(raw('<p>text</p><button id="b1">ok</button><input id="i2">'));
     expect(document.activeElement?.id).not.toBe('b1');
     vi.advanceTimersByTime(30);
     expect(document.activeElement?.id).toBe('b1');
@@ -113,13 +113,13 @@ describe('toast and the modal sheet', () => {
     const player = document.getElementById('player')!;
     player.hidden = false;
     document.getElementById('outside')!.focus();
-    openModal('<button>x</button>');
+    openModal(raw('<button>x</button>'));
     vi.advanceTimersByTime(30);
     closeModal();
     vi.advanceTimersByTime(30);
     expect(document.activeElement?.id).not.toBe('video');
     P.IS_TV = true;
-    openModal('<button>x</button>');
+    openModal(raw('<button>x</button>'));
     closeModal();
     vi.advanceTimersByTime(30);
     expect(document.activeElement?.id).toBe('video');
