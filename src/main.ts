@@ -18,17 +18,29 @@ import { checkRem } from './guide/reminders';
 import { showPair } from './panel/pair';
 import { panelPoll } from './panel/remote';
 import { labelPlayerButtons } from './player/menus';
-import { focusLastCard, nativeBusy, pOpen } from './player/player';
+import './player/player';
+import './player/preview';
+import './player/backups';
+import { focusLastCard, nativeBusy, pOpen } from './player/session';
+import './guide/nownext';
+import './recording/web';
+import './stt/captions';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
 import { render } from './screens/frame';
-import { refreshStars, renderResults } from './screens/lists';
+import './screens/lists';
 import './screens/keys';
+// each feature's routes and actions
+import './screens/routes';
+import './player/routes';
+import './guide/routes';
+import './recording/routes';
+import './panel/routes';
 
 setHooks({
   render, bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
   checkRecSched, recPoll, showPair, detectRes, pOpen,
-  nativeBusy: () => nativeBusy, focusLastCard, renderResults, refreshStars,
+  nativeBusy: () => nativeBusy, focusLastCard,
 });
 
 void boot();

@@ -129,3 +129,16 @@ export function hm(ms: number): string {
 export function dayL(ms: number): string {
   return new Date(ms).toLocaleDateString(locTag(), { weekday: 'short', day: 'numeric', month: 'short' });
 }
+
+/** Copies a text and toasts `done`; where the clipboard refuses, the toast shows the text itself. */
+export function copyText(s: string, done: string): void {
+  const cb = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (!cb?.writeText) { toast(s); return; }
+  cb.writeText(s).then(() => toast(done), () => toast(s));
+}
+
+/** An entry of a list by a drawn index; an index that names no entry gives none. */
+export function at<T>(list: readonly T[] | null | undefined, n: string | undefined): T | undefined {
+  if (!list || n === undefined || !/^\d+$/.test(n)) return undefined;
+  return list[Number(n)];
+}

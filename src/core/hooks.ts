@@ -2,6 +2,8 @@
 // loading the stored state, starting periodic jobs). main.ts fills them at start,
 // so imports stay one-way.
 
+import { fault } from './registry';
+
 export interface Hooks {
   render(): void;
   bind(): void;
@@ -20,33 +22,33 @@ export interface Hooks {
   nativeBusy(): boolean;
   /** gives the focus back to the card of the last opened item */
   focusLastCard(): void;
-  /** draws the result area of the current list view again */
-  renderResults(): void;
-  /** updates the drawn cards' stars after the favourites changed elsewhere */
-  refreshStars(): void;
 }
 
-const noop = () => {};
-
-export const H: Hooks = {
-  render: noop,
-  bind: noop,
-  labelPlayerButtons: noop,
-  loadAll: async () => {},
-  autoRefresh: noop,
-  panelPoll: noop,
-  checkRem: noop,
-  checkRecSched: noop,
-  recPoll: noop,
-  showPair: noop,
-  detectRes: async () => undefined,
-  pOpen: () => false,
-  nativeBusy: () => false,
-  focusLastCard: noop,
-  renderResults: noop,
-  refreshStars: noop,
+// A hook that nobody filled is a fault: development builds and tests throw, the
+// shipped app carries on with nothing done.
+const unfilled = <R>(name: keyof Hooks, r: R) => (): R => {
+  fault(`hook ${name} was never filled`);
+  return r;
 };
 
+export const H: Hooks = {
+  render: unfilled('render', undefined),
+  bind: unfilled('bind', undefined),
+  labelPlayerButtons: unfilled('labelPlayerButtons', undefined),
+  loadAll: unfilled('loadAll', Promise.resolve()),
+  autoRefresh: unfilled('autoRefresh', undefined),
+  panelPoll: unfilled('panelPoll', undefined),
+  checkRem: unfilled('checkRem', undefined),
+  checkRecSched: unfilled('checkRecSched', undefined),
+  recPoll: unfilled('recPoll', undefined),
+  showPair: unfilled('showPair', undefined),
+  detectRes: unfilled('detectRes', Promise.resolve(undefined)),
+  pOpen: unfilled('pOpen', false),
+  nativeBusy: unfilled('nativeBusy', false),
+  focusLastCard: unfilled('focusLastCard', undefined),
+};
+
+/** Fills hooks; each feature fills its own when its module loads. */
 export function setHooks(h: Partial<Hooks>): void {
   Object.assign(H, h);
 }

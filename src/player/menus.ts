@@ -1,12 +1,12 @@
 // Player menus, button labels, the episode picker, the error panel, fit,
-// picture-in-picture, stream information, the favourite star and copying a
-// stream address. Filled in with the player controls; until then the names
-// other modules call stand here (the star and copying already work).
+// picture-in-picture, stream information and the favourite star. Filled in
+// with the player controls; until then the names other modules call stand here
+// (the star already works). It follows the session's events and never imports
+// the player.
 
 import { isFav } from '../catalogue/items';
-import { $, toast } from '../core/helpers';
-import { t } from '../i18n';
-import { cur } from './player';
+import { $ } from '../core/helpers';
+import { ask, cur, on } from './session';
 import type { FailReason } from '../engine/engine';
 import type { Item } from '../core/types';
 
@@ -20,6 +20,24 @@ export interface MenuRow { t: string; on?: boolean; fn?: () => void }
 export let openMenu: MenuKind | null = null;
 
 let rows: MenuRow[] = [];
+
+const hideMenu = () => { const m = $('#menu'); if (m) m.hidden = true; };
+
+on('opened', () => { hideMenu(); updateFavBtn(); });
+on('closing', () => { stopStats(); hideMenu(); });
+on('engineInfo', () => {
+  const m = $('#menu');
+  if (m && !m.hidden && openMenu) showMenu(openMenu);
+});
+on('series', (it) => openSeries(it));
+// a live channel's failover answers first; else the error panel
+on('engineError', (why) => {
+  const st = $('#pStatus');
+  if (st) st.hidden = true;
+  if (!cur) return;
+  if (ask('failed', why)) return;
+  showPlayErr(why);
+});
 
 /** The rows drawn last, in order (the menu's click router runs one by position). */
 export function menuRows(): readonly MenuRow[] {
@@ -58,11 +76,4 @@ export function updateFavBtn(): void {
   const on = isFav(cur);
   b.textContent = on ? '★' : '☆';
   b.setAttribute('aria-pressed', String(on));
-}
-
-/** Copies a text; where the clipboard refuses, the toast shows the text itself. */
-export function copyText(s: string): void {
-  const cb = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-  if (!cb?.writeText) { toast(s); return; }
-  cb.writeText(s).then(() => toast(t('copied')), () => toast(s));
 }

@@ -1,6 +1,7 @@
 // The player overlay over the one engine: opening, zapping and closing items,
 // resume positions, keep-awake, the external player and the hand-over to the
-// Android shell's native player. Owns the playing item `cur` and the engine.
+// Android shell's native player. The playing copy, the engine and the events
+// the features listen to are the session's (session.ts).
 //
 // Every open makes a new copy of the item; work that waits (the resume read,
 // the hand-over's look-ups) checks afterwards that the copy it started with is
@@ -9,26 +10,22 @@
 
 import { pushHist } from '../catalogue/items';
 import { urlFor } from '../catalogue/xtream';
-import { $, isHttp, key, toast } from '../core/helpers';
-import { H } from '../core/hooks';
+import { $, copyText, isHttp, key, toast } from '../core/helpers';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';
-import { nowNext } from '../guide/nownext';
 import { t } from '../i18n';
-import { showUpdate } from '../panel/remote';
-import { webRec, webRecStop } from '../recording/web';
-import { aiStop } from '../stt/captions';
-import { altsFor, onEngDead, onEngWeak, tryBackup } from './backups';
-import { copyText, openMenu, openSeries, showMenu, showPlayErr, stopStats, updateFavBtn } from './menus';
-import { focusLastCard, mini, placeMini, pvInfo, setMini, wideLive } from './preview';
 import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, zapTarget, ZAP_MS } from './rules';
-import type { EngineCallbacks, EngineState, FailReason } from '../engine/engine';
+import {
+  ask, control, cur, emit, engineIf, focusLastCard, getEngine, loaded, mini, nativeBusy, nextGen, on, openGen,
+  setCur, setLastCardKey, setLoaded, setNativeBusy, useEngine, wideLive,
+} from './session';
+import type { EngineCallbacks, EngineState } from '../engine/engine';
 import type { PlayNativeArgs, PlayNativeResult } from '../core/platform';
 import type { Item, Settings } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
-export { focusLastCard, liveRow, mini, placeMini, pOpen, pvInfo, wideLive } from './preview';
+export { cur, focusLastCard, getEngine, lastCardKey, mini, nativeBusy, pOpen, wideLive } from './session';
 
 const FOCUS_MS = 50; // full screen: the video takes the focus this much later
 const TV_HINT_MS = 1200; // the remote-control hint after the first live channel on a TV
@@ -63,68 +60,40 @@ const realHost = (): PlayerHost => ({
 });
 
 let host: PlayerHost = realHost();
+useEngine(host.engine, () => S.settings);
 
 /** Swaps parts of the host (unit tests); gives back the previous one. */
 export function usePlayerHost(h: Partial<PlayerHost>): PlayerHost {
   const old = host;
   host = { ...host, ...h };
+  useEngine(host.engine, () => S.settings);
   return old;
 }
 
-/** The item playing (a copy with its resolved address); none while closed. */
-export let cur: Item | null = null;
-/** The native Android player is playing. */
-export let nativeBusy = false;
-/** Key of the last opened item, whose card gets the focus back. */
-export let lastCardKey = '';
-
-let eng: Engine | null = null;
-// the copy whose stream the engine was given: resume saves go under its key only
-let loaded: Item | null = null;
 let zapIt: Item | null = null;
 let zapT: ReturnType<typeof setTimeout> | undefined;
 let lastSave = 0;
 let wake: WakeLockSentinel | null = null;
 let wakeWanted = false;
 let wakeAsked = false;
-// bumped by every open and close: a hand-over that waited checks it
-let openGen = 0;
 let nativeSeq = 0;
 
 const video = () => $<HTMLVideoElement>('#video');
 const hide = (id: string, on = true) => { const el = $('#' + id); if (el) el.hidden = on; };
 
-/** The engine, made on the first call. */
-export function getEngine(): Engine {
-  if (!eng) {
-    const v = video() || document.createElement('video');
-    eng = host.engine(v, callbacks(), () => S.settings);
-  }
-  return eng;
-}
-
-function callbacks(): EngineCallbacks {
-  return {
-    onState: onEngState,
-    onError: (why) => onEngError(why),
-    onWarn: (kind) => {
-      if (kind === 'noaudio') toast(t('noAudio'));
-      else if (kind === 'ac3' && !S.acTold) { S.acTold = true; toast(t('acOn')); }
-    },
-    onQuality: (dir, level) => { if (dir === 'down') toast(t('qDown') + levelSuffix(level)); },
-    onWeak: () => onEngWeak(),
-    onBw: (bw) => {
-      S.settings.bw = bw;
-      void host.store.kvSet('settings', { ...S.settings });
-    },
-    onInfo: () => {
-      const m = $('#menu');
-      if (m && !m.hidden && openMenu) showMenu(openMenu);
-    },
-    onAlt: () => { if (cur) void playNative(cur); },
-    onDead: (why) => onEngDead(why),
-  };
-}
+// What the player itself does with the engine's reports: the status line, the
+// toasts, the remembered bandwidth and the hand-over to the native player.
+on('engineState', (state) => onEngState(state));
+on('engineWarn', (kind) => {
+  if (kind === 'noaudio') toast(t('noAudio'));
+  else if (kind === 'ac3' && !S.acTold) { S.acTold = true; toast(t('acOn')); }
+});
+on('engineQuality', (dir, level) => { if (dir === 'down') toast(t('qDown') + levelSuffix(level)); });
+on('engineBw', (bw) => {
+  S.settings.bw = bw;
+  void host.store.kvSet('settings', { ...S.settings });
+});
+on('engineAlt', () => { if (cur) void playNative(cur); });
 
 /** The status line follows the engine's state; playing also hides the error panel. */
 export function onEngState(state: EngineState, _extra?: string): void {
@@ -135,18 +104,6 @@ export function onEngState(state: EngineState, _extra?: string): void {
     st.hidden = !k;
   }
   if (state === 'playing') hide('pErr');
-}
-
-/** A live channel tries its backups first; else, or when none is left, the error panel. */
-export function onEngError(why: FailReason): void {
-  hide('pStatus');
-  const c = cur;
-  if (!c) return;
-  if (c.type === 0 && !c.rep && S.settings.failover !== 'off') {
-    tryBackup().then((ok) => { if (!ok && cur === c) showPlayErr(why); }, () => { if (cur === c) showPlayErr(why); });
-    return;
-  }
-  showPlayErr(why);
 }
 
 /** True when Dolby audio can play through a converter here. */
@@ -161,25 +118,22 @@ function bare(it: Item): Item {
 }
 
 export function openItem(it: Item, opts: OpenOpts = {}): void {
-  if (it.type === 2 && it.seriesId !== undefined && it.seriesId !== '') { openSeries(it); return; }
+  if (it.type === 2 && it.seriesId !== undefined && it.seriesId !== '') { emit('series', it); return; }
   const url = urlFor(it);
   if (!url) return;
-  if (S.updReq) { showUpdate(true); return; }
+  if (ask('blockOpen', it)) return; // a required update stops here
   if (P.TVN && S.settings.player === 'native') { void playNative(it); return; }
   const docked = !!opts.mini && wideLive() && !!$('#pvBox');
-  openGen++;
-  lastCardKey = key(opts.orig || it);
+  nextGen();
+  setLastCardKey(key(opts.orig || it));
   const c: Item = { ...bare(it), url };
   if (opts.orig) {
     c.orig = opts.orig;
     c._alts = opts.alts || [];
   }
-  cur = c;
-  if (!opts.orig && it.type === 0 && !it.rep && S.settings.failover !== 'off') {
-    altsFor(it).then((a) => { if (cur === c && !c._alts) c._alts = a; }, () => {});
-  }
-  showOverlay(c, docked);
-  if (c.type === 0) nowNext(c.orig || c).catch(() => {});
+  setCur(c);
+  showOverlay(c);
+  emit('opened', c, docked);
   keepAwake(true);
   if (resumable(c)) {
     host.store.kvGet('pos:' + key(c)).then((v) => start(c, resumeStart(v), !opts.orig), () => start(c, 0, !opts.orig));
@@ -195,18 +149,13 @@ export function openItem(it: Item, opts: OpenOpts = {}): void {
   }
 }
 
-function showOverlay(c: Item, docked: boolean): void {
+function showOverlay(c: Item): void {
   const title = $('#pTitle');
   if (title) title.textContent = c.name || '';
-  setMini(docked);
   hide('player', false);
-  if (docked) { placeMini(); pvInfo(); }
   hide('pErr');
-  hide('menu');
-  updateFavBtn();
   hide('bB', c.type !== 0);
   hide('bG', c.type !== 0);
-  hide('pNow');
   hide('bR', !P.REC_KIND || !!c.rec);
 }
 
@@ -214,9 +163,21 @@ function showOverlay(c: Item, docked: boolean): void {
 function start(c: Item, at: number, hist: boolean): void {
   if (cur !== c) return;
   if (at > 0) toast(t('resume'));
-  loaded = c;
+  setLoaded(c);
   getEngine().load(c.url || '', { live: c.type === 0, startAt: at, rec: !!c.rec });
+  emit('started', c, at);
   if (hist && !c.rep) void pushHist(bare(c));
+}
+
+/** OK or click on a row of the wide live list: the first previews, the second goes full screen. */
+export function liveRow(it: Item | undefined): void {
+  if (!it) return;
+  if (mini && cur && key(it) === key(cur.orig || cur)) {
+    emit('docked', false);
+    setTimeout(() => video()?.focus(), 30);
+    return;
+  }
+  openItem(it, { mini: true });
 }
 
 /** Moves to the next (+1) or previous (−1) live item of the list on screen. */
@@ -246,42 +207,27 @@ function cancelZap(): void {
 /** Closes the player; unforced in the wide Live layout a live channel shrinks into the preview. */
 export function closePlayer(force = false): void {
   if (!force && cur && !mini && cur.type === 0 && wideLive() && $('#pvBox')) {
-    setMini(true);
-    pvInfo();
+    emit('docked', true);
     cancelZap();
     focusLastCard();
     return;
   }
-  setMini(false);
-  if (webRec?.state === 'recording') {
-    webRecStop();
-    toast(t('recSaved'));
-  }
-  eng?.stop();
-  stopStats();
-  aiStop();
-  hide('menu');
-  hide('pStatus');
-  hide('pNow');
-  hide('player');
   const was = cur;
-  cur = null;
-  loaded = null;
-  openGen++;
+  emit('closing', was);
+  engineIf()?.stop();
+  hide('pStatus');
+  hide('player');
+  setCur(null);
+  setLoaded(null);
+  nextGen();
   keepAwake(false);
-  if (was) {
-    if (S.view === 'favs' || S.view === 'hist') {
-      const y = window.scrollY;
-      H.renderResults();
-      window.scrollTo(0, y);
-    } else {
-      H.refreshStars();
-    }
-  }
   cancelZap();
-  pvInfo();
+  emit('closed', was);
   if (P.IS_TV || P.kbdNav) focusLastCard();
 }
+
+control.open = openItem;
+control.close = closePlayer;
 
 /** Keeps the screen on while something plays: the shells' switches and one wake lock. */
 export function keepAwake(on: boolean): void {
@@ -312,7 +258,7 @@ export function openExternal(): void {
   const url = cur?.url;
   // only web addresses leave the app: a shell must never be handed an intent or a file path
   if (!url || !isHttp(url)) return;
-  const copy = () => copyText(url);
+  const copy = () => copyText(url, t('copied'));
   const tvn = P.TVN;
   if (tvn) {
     Promise.resolve().then(() => tvn.openExternal({ url })).then((r) => { if (!r || r.ok !== true) copy(); }, copy);
@@ -329,7 +275,7 @@ export function openExternal(): void {
 /** Copies the playing address when it is a web address (the error panel's copy button). */
 export function copyLink(): void {
   const url = cur?.url;
-  if (url && isHttp(url)) copyText(url);
+  if (url && isHttp(url)) copyText(url, t('copied'));
 }
 
 /**
@@ -344,7 +290,7 @@ export function saveResume(): void {
   const now = Date.now();
   if (!saveDue(now, lastSave, v.currentTime)) return;
   lastSave = now;
-  void host.store.kvSet('pos:' + key(c), v.currentTime + (eng?.offset || 0));
+  void host.store.kvSet('pos:' + key(c), v.currentTime + (engineIf()?.offset || 0));
 }
 
 /**
@@ -355,7 +301,7 @@ export function saveResume(): void {
 export async function playNative(it: Item): Promise<boolean> {
   const tvn = P.TVN;
   if (!tvn || !it || nativeBusy) return false;
-  nativeBusy = true;
+  setNativeBusy(true);
   const seq = ++nativeSeq;
   let stopWatch = () => {};
   let handed = false;
@@ -378,14 +324,14 @@ export async function playNative(it: Item): Promise<boolean> {
     if (gen !== openGen) return false;
     if (!$('#player')?.hidden) closePlayer(true);
     const gen2 = openGen;
-    lastCardKey = key(base);
+    setLastCardKey(key(base));
     if (!base.rep) void pushHist(base);
     let alts = '';
     if (live && S.settings.failover !== 'off') {
       try {
         const rec: Record<string, string[]> = {};
         for (let j = 0; j < win.length; j++) {
-          const a = await altsFor(win[j], 3);
+          const a = await control.alts(win[j], 3);
           if (a.length) rec[String(j)] = a.map(urlFor);
         }
         alts = JSON.stringify(rec);
@@ -407,7 +353,7 @@ export async function playNative(it: Item): Promise<boolean> {
   } finally {
     stopWatch();
     if (seq === nativeSeq && nativeBusy) {
-      nativeBusy = false;
+      setNativeBusy(false);
       if (handed) focusLastCard();
     }
   }
@@ -420,7 +366,7 @@ function nativeAnswer(seq: number, win: Item[], base: Item, res: PlayNativeResul
   if (resumable(got) && pos > RESUME_MIN_S) void host.store.kvSet('pos:' + key(got), pos);
   // an answer that comes after the hand-over was given up still keeps the position
   if (seq !== nativeSeq || !nativeBusy) return;
-  lastCardKey = key(got);
+  setLastCardKey(key(got));
   if (key(got) !== key(base) && !got.rep) void pushHist(got);
   if (got.type !== 0 && res?.error) toast(t('errPlay'));
 }
@@ -433,7 +379,7 @@ function watchNative(seq: number): () => void {
     if (document.hidden) return;
     timer = setTimeout(() => {
       if (seq !== nativeSeq || !nativeBusy) return;
-      nativeBusy = false;
+      setNativeBusy(false);
       focusLastCard();
     }, NATIVE_IDLE_MS);
   };

@@ -1,36 +1,33 @@
 // The live preview of the wide Live layout: the one player overlay docked over
-// the preview box beside the channel rows, and the focus return to the card of
-// the last opened item. The information box is filled in with the preview.
+// the preview box beside the channel rows. The information box is filled in
+// with the preview. It follows the session's events and never imports the player.
 
 import { $, $$, key } from '../core/helpers';
 import { S } from '../core/state';
-import { closePlayer, cur, lastCardKey, openItem } from './player';
-import type { Item } from '../core/types';
+import { control, mini, on, playing, setMiniFlag } from './session';
 
-const WIDE_PX = 900; // the wide Live layout from this window width on
+export { mini, pOpen, wideLive } from './session';
 
-/** The player is docked in the preview box. */
-export let mini = false;
 let miniRaf = 0;
 let placed = '';
 const BOX = ['top', 'left', 'right', 'bottom', 'width', 'height'] as const;
 
-/** The wide Live layout: the Live view in a window at least 900 px wide. */
-export function wideLive(): boolean {
-  return S.view === 'live' && window.innerWidth >= WIDE_PX;
-}
+on('opened', (_it, docked) => {
+  setMini(docked);
+  if (docked) { placeMini(); pvInfo(); }
+});
+on('docked', (d) => {
+  setMini(d);
+  if (d) pvInfo();
+});
+on('closing', () => setMini(false));
+on('closed', () => pvInfo());
 
-/** The player is open full screen: visible and not docked. */
-export function pOpen(): boolean {
-  const p = $('#player');
-  return !!p && !p.hidden && !p.classList.contains('mini');
-}
-
-const playingKey = () => (cur ? key(cur.orig || cur) : '');
+const playingKey = () => { const p = playing(); return p ? key(p) : ''; };
 
 /** Docks the player into the preview (true) or returns it to full screen. */
 export function setMini(on: boolean): void {
-  mini = on;
+  setMiniFlag(on);
   const p = $('#player');
   const v = $<HTMLVideoElement>('#video');
   p?.classList.toggle('mini', on);
@@ -61,7 +58,7 @@ export function placeMini(): void {
   if (!mini) return;
   const box = $('#pvBox');
   const p = $('#player');
-  if (!box || !p) { closePlayer(true); return; }
+  if (!box || !p) { control.close(true); return; }
   const r = box.getBoundingClientRect();
   const now = [r.top, r.left, r.width, r.height].join('|');
   if (now === placed) return;
@@ -76,29 +73,3 @@ export function placeMini(): void {
 
 /** Draws the information box beside the preview. */
 export function pvInfo(): void {}
-
-/** OK or click on a row of the wide live list. */
-export function liveRow(it: Item | undefined): void {
-  if (!it) return;
-  if (mini && cur && key(it) === playingKey()) {
-    setMini(false);
-    setTimeout(() => $<HTMLVideoElement>('#video')?.focus(), 30);
-    return;
-  }
-  openItem(it, { mini: true });
-}
-
-/** Gives the focus back to the card of the last opened item, else the first card. */
-export function focusLastCard(): void {
-  setTimeout(() => {
-    const cards = $$<HTMLElement>('#view .card');
-    const hit = cards.find((c) => {
-      const it = S.list[Number(c.dataset.n)];
-      return !!it && key(it) === lastCardKey;
-    });
-    const el = hit || cards[0];
-    if (!el) return;
-    el.focus({ preventScroll: true });
-    el.scrollIntoView({ block: 'nearest' });
-  }, 60);
-}

@@ -1,21 +1,14 @@
-// The action dispatcher `act`: what a control carrying data-act does, and the
-// sheets those actions open (More, erase confirmation, guide link).
+// The action dispatcher `act` over the registered actions; the page's own
+// actions and the sheets they open (More, erase confirmation, guide link).
 
 import { resetAll } from '../catalogue/sources';
 import { saveSources } from '../catalogue/items';
-import { $, $$, closeModal, html, isHttp, key, openModal, srcById, toast } from '../core/helpers';
+import { $, closeModal, html, isHttp, openModal, srcById, toast } from '../core/helpers';
+import { actionOf, registerActions } from '../core/registry';
 import { S } from '../core/state';
 import { Vault } from '../core/vault';
-import { playReplay } from '../guide/catchup';
 import { EPG } from '../guide/epg';
-import { gDraw } from '../guide/grid';
-import { toggleRem } from '../guide/reminders';
 import { t } from '../i18n';
-import { showPair } from '../panel/pair';
-import { doUpdate, showUpdate } from '../panel/remote';
-import { cur, openItem, pOpen } from '../player/player';
-import { recDialog, recGo } from '../recording/control';
-import { recDelGo } from '../recording/view';
 import { hideLogin } from '../catalogue/source-rules';
 import { render, views } from './frame';
 import type { ViewName } from '../core/types';
@@ -58,65 +51,19 @@ async function epgSave(): Promise<void> {
   render();
 }
 
-/** The guide header's reminder button shows the number of reminders. */
-export function remCount(): void {
-  for (const b of $$('[data-g="rems"]')) b.textContent = '🔔 ' + S.rem.length;
-}
-
-/** Watch live from the programme sheet: nothing when that channel already plays full screen. */
-function gLive(): void {
-  const g = S.gsel;
-  if (!g) return;
-  closeModal();
-  if (cur && pOpen() && key(cur.orig || cur) === key(g.it)) return;
-  openItem(g.it);
-}
-
-async function gRem(): Promise<void> {
-  const g = S.gsel;
-  if (!g) return;
-  await toggleRem(g.it, g.p);
-  closeModal();
-  if (S.view !== 'guide' || pOpen()) return;
-  const y = window.scrollY;
-  for (const n of Object.keys(S.g.data)) gDraw(Number(n));
-  window.scrollTo(0, y);
-  remCount();
-}
-
-/** Watch from a due reminder's announcement: the item from its own source. */
-function remWatch(): void {
-  const r = S.remDue;
-  if (!r) return;
-  S.remDue = undefined;
-  closeModal();
-  openItem({ ...r.it, _src: r.src });
-}
-
-type Action = () => void | Promise<void>;
-
-const ACTIONS: Record<string, Action> = {
+registerActions({
   more: showMore,
   reset: askReset,
   resetGo: resetAll,
   top: () => window.scrollTo({ top: 0, behavior: 'smooth' }),
-  pair: showPair,
-  doUpdate,
-  showUpdate: () => showUpdate(!!S.updReq),
-  gLive,
-  gReplay: () => { const g = S.gsel; if (g) { closeModal(); playReplay(g.it, g.p); } },
-  gRem,
-  gRec: () => { const g = S.gsel; if (g) recDialog(g.it, g.p); },
-  recGo,
-  recDelGo,
-  remWatch,
   epgSave,
-};
+});
 
-/** Runs the action of that name; an unknown name does nothing. */
+/** Runs the action of that name; an unknown name is a fault (it does nothing in the shipped app). */
 export function act(name: string): void {
-  if (!Object.hasOwn(ACTIONS, name)) return;
-  void Promise.resolve(ACTIONS[name]()).catch((e: unknown) => {
+  const fn = actionOf(name);
+  if (!fn) return;
+  void Promise.resolve(fn()).catch((e: unknown) => {
     toast(`${t('err')}: ${e instanceof Error && e.message ? e.message : ''}`);
   });
 }

@@ -5,7 +5,8 @@ import { isFav } from '../catalogue/items';
 import { $, $$, html, isHttp, key, raw, type SafeHtml } from '../core/helpers';
 import { S } from '../core/state';
 import { t } from '../i18n';
-import { cur, mini, placeMini, pvInfo, wideLive } from '../player/player';
+import { placeMini, pvInfo } from '../player/preview';
+import { cur, mini, on, wideLive } from '../player/session';
 import { SVG } from './icons';
 import type { BrowseView, Item, ItemType, ViewName } from '../core/types';
 
@@ -212,3 +213,16 @@ export function setStar(star: HTMLElement, on: boolean): void {
   star.textContent = on ? '★' : '☆';
   star.setAttribute('aria-pressed', String(on));
 }
+
+// A closed player leaves the favourites and history views as they now stand;
+// elsewhere only the stars change.
+on('closed', (was) => {
+  if (!was) return;
+  if (S.view === 'favs' || S.view === 'hist') {
+    const y = window.scrollY;
+    renderResults();
+    window.scrollTo(0, y);
+  } else {
+    refreshStars();
+  }
+});

@@ -66,6 +66,10 @@ async function setup(): Promise<void> {
   document.body.innerHTML = SKELETON;
   st = await import('../../../src/core/state');
   pl = await import('../../../src/player/player');
+  // the features that follow the session, as the app loads them
+  await import('../../../src/player/preview');
+  await import('../../../src/player/backups');
+  await import('../../../src/panel/remote');
   eng = null;
   store = new GateStore();
   lockAsks = [];
@@ -500,11 +504,9 @@ describe('native hand-off', () => {
   it('an item opened in the player while the hand-over looks up backups is not replaced by the native player', async () => {
     const waiting: ((v: Item[]) => void)[] = [];
     const found = () => { for (const f of waiting.splice(0)) f([]); };
-    vi.doMock('../../../src/player/backups', async (orig) => ({
-      ...(await orig<typeof import('../../../src/player/backups')>()),
-      altsFor: () => new Promise<Item[]>((r) => { waiting.push(r); }),
-    }));
     await setup();
+    const ses = await import('../../../src/player/session');
+    ses.control.alts = () => new Promise<Item[]>((r) => { waiting.push(r); });
     st.P.TVN = { keepAwake: () => Promise.resolve({}), playNative: (a: PlayNativeArgs) => { calls.push(a); return Promise.resolve({}); } } as never;
     st.S.list = [live(1), live(2)];
     pl.openItem(live(1)); // the background backup look-up of the open waits too

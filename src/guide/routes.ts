@@ -1,0 +1,94 @@
+// What the guide screen, its sheets and the player's guide button route to the
+// guide; the programme sheet's and the reminder announcement's actions.
+
+import { $, at, closeModal, key } from '../core/helpers';
+import { registerActions, route } from '../core/registry';
+import { S } from '../core/state';
+import { control, playing, pOpen } from '../player/session';
+import { recDialog } from '../recording/control';
+import { playReplay } from './catchup';
+import { gCats, gDraw, gNav } from './grid';
+import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem } from './reminders';
+import { render } from '../screens/frame';
+import type { Item, Programme } from '../core/types';
+
+/** What one channel's guide sheet keeps for its router. */
+interface GuideSheet { _gp?: Programme[]; _git?: Item }
+
+route('view', '[data-g]', (el) => {
+  const v = el.dataset.g || '';
+  if (v === 'cat') gCats();
+  else if (v === 'rems') showRems();
+  else gNav(v);
+});
+route('view', '[data-gc]', (el) => { const it = at(S.g.list, el.dataset.gc); if (it) control.open(it); });
+route('view', '[data-gp]', (el) => {
+  const [r, i] = (el.dataset.gp || '').split(':');
+  const it = at(S.g.list, r);
+  const p = at(S.g.data[r ?? ''], i);
+  if (it && p) showProg(it, p);
+});
+
+route('sheet', '[data-gcat]', (el) => {
+  S.g.cat = el.dataset.gcat || '';
+  closeModal();
+  render();
+  window.scrollTo(0, 0);
+});
+route('sheet', '[data-gq]', (el) => {
+  const sheet = ($('#sheet') || $('#modal')) as (HTMLElement & GuideSheet) | null;
+  const p = at(sheet?._gp, el.dataset.gq);
+  if (p && sheet?._git) showProg(sheet._git, p, true);
+});
+route('sheet', '[data-rem]', (el) => {
+  const r = at(S.rem, el.dataset.rem);
+  if (!r) return;
+  void dropRem(r).catch(() => {});
+  showRems();
+  if (S.view === 'guide') remCount();
+});
+
+route('player', '#bG', () => {
+  const m = $('#menu');
+  if (m) m.hidden = true;
+  void showChanGuide();
+});
+
+/** Watch live from the programme sheet: nothing when that channel already plays full screen. */
+function gLive(): void {
+  const g = S.gsel;
+  if (!g) return;
+  closeModal();
+  const now = playing();
+  if (now && pOpen() && key(now) === key(g.it)) return;
+  control.open(g.it);
+}
+
+async function gRem(): Promise<void> {
+  const g = S.gsel;
+  if (!g) return;
+  await toggleRem(g.it, g.p);
+  closeModal();
+  if (S.view !== 'guide' || pOpen()) return;
+  const y = window.scrollY;
+  for (const n of Object.keys(S.g.data)) gDraw(Number(n));
+  window.scrollTo(0, y);
+  remCount();
+}
+
+/** Watch from a due reminder's announcement: the item from its own source. */
+function remWatch(): void {
+  const r = S.remDue;
+  if (!r) return;
+  S.remDue = undefined;
+  closeModal();
+  control.open({ ...r.it, _src: r.src });
+}
+
+registerActions({
+  gLive,
+  gReplay: () => { const g = S.gsel; if (g) { closeModal(); playReplay(g.it, g.p); } },
+  gRem,
+  gRec: () => { const g = S.gsel; if (g) recDialog(g.it, g.p); },
+  remWatch,
+});

@@ -1,0 +1,36 @@
+// What the Recordings view and the player's record controls route to the
+// recorders; the record and delete dialogs' actions.
+
+import { $, at } from '../core/helpers';
+import { registerActions, route } from '../core/registry';
+import { P, S } from '../core/state';
+import { control, playing } from '../player/session';
+import { switchView } from '../screens/frame';
+import { recCancel, recDialog, recGo, recStop } from './control';
+import { recDel, recDelGo, recPlay } from './view';
+import { webRec, webRecStop } from './web';
+
+route('view', '[data-rstop]', (el) => recStop(el.dataset.rstop || ''));
+route('view', '[data-rcancel]', (el) => { if (at(S.recSched, el.dataset.rcancel)) recCancel(Number(el.dataset.rcancel)); });
+route('view', '[data-rplay]', (el) => { if (at(S.recFiles, el.dataset.rplay)) recPlay(Number(el.dataset.rplay)); });
+route('view', '[data-rshow]', (el) => {
+  const f = at(S.recFiles, el.dataset.rshow);
+  const rec = P.RN?.rec;
+  if (f && rec?.show) Promise.resolve().then(() => rec.show!(f.path)).catch(() => {});
+});
+route('view', '[data-rdel]', (el) => { if (at(S.recFiles, el.dataset.rdel)) recDel(Number(el.dataset.rdel)); });
+
+route('player', '#bR', () => {
+  const m = $('#menu');
+  if (m) m.hidden = true;
+  const it = playing();
+  if (webRec?.state === 'recording') webRecStop();
+  else if (it) recDialog(it);
+});
+route('player', '#recPill', () => {
+  if (webRec) { webRecStop(); return; }
+  control.close(true);
+  switchView('recs');
+});
+
+registerActions({ recGo, recDelGo });
