@@ -1,5 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+// @ts-expect-error plain JS module
+import { buildRecCore } from './scripts/rec-core-es5.mjs';
 
 // Modules that are published under their own name and cached by the offline
 // shell one by one, in the shell's order. Everything else is the app chunk.
@@ -42,6 +45,19 @@ function shellList(): Plugin {
   };
 }
 
+/** The recorder core for the LG background service: one ES5 file beside the app, outside the shell list. */
+function recCoreStandalone(): Plugin {
+  return {
+    name: 'kestrova-rec-core-es5',
+    apply: 'build',
+    closeBundle() {
+      const dir = resolve(import.meta.dirname, 'dist/service');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(resolve(dir, 'rec-core.js'), buildRecCore());
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/assets'),
   base: './',
@@ -69,5 +85,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [shellList()],
+  plugins: [shellList(), recCoreStandalone()],
 });
