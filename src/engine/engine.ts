@@ -13,9 +13,10 @@ import { hlsPlay, saveBw, startTs } from './libs';
 import { profileFor, type Profile } from './profiles';
 import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
-  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, tick, WHY, whyStart,
+  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, toAlt, WHY, whyStart,
   type FailReason, type HlsErrorData,
 } from './recovery';
+import { bufferingEpisode, stalled, tick, weak } from './watchdog';
 import type { EngineCallbacks, EngineState, LoadOpts, PathKind } from './types';
 import type { Settings } from '../core/types';
 
@@ -90,6 +91,14 @@ export class Engine {
   blocked = false;
   /** where to seek once the element has read the metadata; 0 = nowhere */
   seekTo = 0;
+  /** the current buffering episode has been counted for the weak-connection rule */
+  episode = false;
+  /** the attempt's stream has sound and no picture track (radio) */
+  audioOnly = false;
+  /** the HLS master of the attempt names Dolby sound */
+  dolbyManifest = false;
+  /** a player instance of the current attempt is up (cleared by the tear-down) */
+  private attempt = false;
   readonly waitT: Timer;
   readonly recT: Timer;
 
@@ -170,7 +179,10 @@ export class Engine {
     const c = this.cands[this.idx];
     if (!c) { this._giveUp(WHY.none); return; }
     this._teardown();
+    this.attempt = true;
     this.waiting = false;
+    this.offset = 0; // set again by a resumed download or the helper's HLS answer
+    this.episode = this.audioOnly = this.dolbyManifest = false;
     this.t0 = this.host.now();
     this.stallSince = 0;
     this.lastCt = -1;
@@ -263,6 +275,12 @@ export class Engine {
   }
 
   _teardown(): void {
+    // A movie or episode that broke off goes on where it was, never from its first start position.
+    if (this.attempt && this.started && !this.live && (this.kind !== 'helper' || this.hls)) {
+      const p = this.position();
+      if (p > 1) this.startAt = p;
+    }
+    this.attempt = false;
     this.sid++;
     this.seekTo = 0;
     this.blocked = false;
@@ -304,7 +322,7 @@ export class Engine {
     const v = this.v;
     v.addEventListener('playing', () => this._onPlaying());
     v.addEventListener('waiting', () => this.waitT.after(WAIT_REPORT_MS, () => {
-      if (this.started && this.state === 'playing' && v.readyState < 3 && !v.paused) this._report('buffering');
+      if (this.started && this.state === 'playing' && v.readyState < 3 && !v.paused) bufferingEpisode(this);
     }));
     v.addEventListener('pause', () => {
       // the element pauses itself at the end; that is `ended`, not a pause
@@ -361,6 +379,16 @@ export class Engine {
     return Engine.helperOk && typeof this.host.bridge()?.transcodeStart === 'function';
   }
 
+  /** The stream may still go to the Android native player in this load. */
+  _altReady(): boolean {
+    return Engine.altOk && typeof this.cb.onAlt === 'function' && !this.altUsed;
+  }
+
+  /** The programme position in seconds: the element's position plus `offset`. */
+  position(): number {
+    return (Number(this.v.currentTime) || 0) + this.offset;
+  }
+
   private _reset(url: string, o: LoadOpts): void {
     this.live = o.live !== false;
     this.startAt = Number(o.startAt) > 0 ? Number(o.startAt) : 0;
@@ -386,10 +414,13 @@ export class Engine {
   // ---- watchdog and failure ladders (recovery.ts) ----
 
   _tick(gen: number): void { tick(this, gen); }
+  _stalled(): void { stalled(this); }
+  _weak(): boolean { return weak(this); }
   _fail(why: FailReason): void { fail(this, why); }
   _codecFail(why: FailReason): void { codecFail(this, why); }
   _hlsError(d: HlsErrorData): void { hlsError(this, d); }
-  _acFound(): void { acFound(this); }
+  _acFound(): boolean { return acFound(this); }
+  _toAlt(why: FailReason): boolean { return toAlt(this, why); }
   _giveUp(why: FailReason): void { giveUp(this, why); }
 }
 

@@ -33,7 +33,7 @@ export interface HlsPlayer {
   subtitleDisplay: boolean;
   readonly bandwidthEstimate: number;
   readonly latency: number;
-  config: { maxBufferSize: number };
+  config: { maxBufferSize: number; maxBufferLength?: number; maxMaxBufferLength?: number };
   on(ev: string, fn: (ev: string, data: any) => void): void;
   loadSource(url: string): void;
   attachMedia(m: HTMLMediaElement): void;
@@ -102,6 +102,7 @@ export interface EngineHost {
 // Event names of the libraries (stable across hls.js 1.x and mpegts.js 1.x).
 export const HLS_EV = {
   ERROR: 'hlsError',
+  MANIFEST_LOADED: 'hlsManifestLoaded',
   MANIFEST_PARSED: 'hlsManifestParsed',
   BUFFER_CODECS: 'hlsBufferCodecs',
   LEVEL_SWITCHED: 'hlsLevelSwitched',

@@ -4,22 +4,39 @@
 
 import { applyCap } from './caps';
 import { call, HLS_EV, TS_EV, type HlsPlayer } from './host';
-import { ACRE, bufferBytes, hlsConfig, startEstimate, tsConfig, tsSource, type Profile } from './profiles';
+import { ACRE, bufferBytes, bufferSeconds, hlsConfig, startEstimate, tsConfig, tsSource, type Profile } from './profiles';
 import { WHY, whyTs } from './recovery';
 import type { Engine } from './engine';
 import type { Settings } from '../core/types';
 
 const dolby = (s: unknown) => ACRE.test(String(s || ''));
 
-function manifestDolby(h: HlsPlayer): boolean {
-  return (h.levels || []).some((l) => dolby(l?.audioCodec)) || (h.audioTracks || []).some((t) => dolby(t?.attrs?.CODECS));
+type Manifest = Pick<HlsPlayer, 'levels' | 'audioTracks'>;
+
+function manifestDolby(h: Partial<Manifest> | undefined): boolean {
+  return (h?.levels || []).some((l) => dolby(l?.audioCodec)) || (h?.audioTracks || []).some((t) => dolby(t?.attrs?.CODECS));
 }
 
-/** At every level switch: the level's bit rate decides how many bytes to keep ahead. */
+// An MPEG-TS library error that is its media buffer refusing Dolby sound. The
+// library reports it before its media information, so this is where AC-3 shows.
+function tsDolbyError(type: unknown, info: { msg?: string } | undefined): boolean {
+  return String(type) === 'MediaError' && dolby(info?.msg);
+}
+
+/**
+ * At every level switch: the level's bit rate decides how many bytes to keep
+ * ahead. The library fills its buffer length whatever the byte size says, so
+ * the length is held to the budget as well (a 4K level on a 2 GB TV).
+ */
 export function sizeBuffer(e: Engine, h: HlsPlayer, prof: Profile): void {
   const lvl = (h.levels || [])[h.currentLevel];
   const br = Number(lvl?.bitrate);
-  if (br > 0) h.config.maxBufferSize = bufferBytes(br, prof, e.host.memory());
+  if (!(br > 0)) return;
+  const mem = e.host.memory();
+  h.config.maxBufferSize = bufferBytes(br, prof, mem);
+  const len = bufferSeconds(br, prof, mem);
+  h.config.maxBufferLength = len.length;
+  h.config.maxMaxBufferLength = len.max;
 }
 
 export function hlsPlay(e: Engine, url: string, prof: Profile, st: Settings, sid: number, startPos: number): void {
@@ -29,6 +46,8 @@ export function hlsPlay(e: Engine, url: string, prof: Profile, st: Settings, sid
   e.hls = h;
   const mine = () => e.sid === sid;
   h.on(HLS_EV.ERROR, (_ev, d) => { if (mine()) e._hlsError(d); });
+  // the master as written: the library drops the levels this device cannot decode before it is parsed
+  h.on(HLS_EV.MANIFEST_LOADED, (_ev, d) => { if (mine() && manifestDolby(d)) e.dolbyManifest = true; });
   h.on(HLS_EV.MANIFEST_PARSED, () => {
     if (!mine()) return;
     applyCap(h, st);
@@ -36,8 +55,10 @@ export function hlsPlay(e: Engine, url: string, prof: Profile, st: Settings, sid
     if (mine() && manifestDolby(h)) e._acFound();
   });
   h.on(HLS_EV.BUFFER_CODECS, (_ev, d) => {
+    if (!mine()) return;
     const a = d?.audio;
-    if (mine() && a && dolby(a.codec || a.container)) e._acFound();
+    e.audioOnly = !!a && !d?.video && !d?.audiovideo;
+    if (a && dolby(a.codec || a.container)) e._acFound();
   });
   h.on(HLS_EV.LEVEL_SWITCHED, () => {
     if (!mine()) return;
@@ -58,7 +79,11 @@ export function startTs(e: Engine, url: string, prof: Profile, sid: number, from
   // Work that may end the player runs on a later turn, never inside its own event dispatch.
   const later = (fn: () => void) => { e.host.setTimeout(() => { if (mine()) fn(); }, 0); };
   mp.on(TS_EV.ERROR, (type: unknown, detail: unknown, info?: { msg?: string }) => {
-    later(() => e._fail(whyTs(type, detail, info?.msg ?? '')));
+    later(() => {
+      // Dolby sound: the helper or the native player, else the picture plays on without it
+      if (!e.caps.ac3 && tsDolbyError(type, info)) { e._acFound(); return; }
+      e._fail(whyTs(type, detail, info?.msg ?? ''));
+    });
   });
   mp.on(TS_EV.MEDIA_INFO, (mi?: { audioCodec?: string }) => {
     if (!mine()) return;

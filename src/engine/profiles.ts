@@ -62,6 +62,15 @@ export function bufferBytes(bitrate: number, p: Profile, memGb: number): number 
   return Math.min(memBudget(memGb), Math.max(MIN_BUFFER_BYTES, want));
 }
 
+const MIN_BUFFER_S = 6; // a few segments ahead, whatever the budget
+
+/** The HLS buffer lengths (seconds) a level's bit rate may fill within the byte budget. */
+export function bufferSeconds(bitrate: number, p: Profile, memGb: number): { length: number; max: number } {
+  const fit = Math.floor((bufferBytes(bitrate, p, memGb) * 8) / bitrate);
+  const length = Math.max(MIN_BUFFER_S, Math.min(p.hls.maxBufferLength, fit));
+  return { length, max: Math.max(length, Math.min(p.hls.maxMaxBufferLength, fit)) };
+}
+
 /** An HLS load policy: time-outs retried at once, errors after a growing pause. */
 export function retryPol(retries: number, delay: number, largest: number) {
   return {
@@ -138,6 +147,8 @@ export function tsConfig(p: Profile, live: boolean, fromByte = 0): Record<string
     fixAudioTimestampGap: true,
     reuseRedirectedURL: true,
     deferLoadAfterSourceOpen: false,
+    // the library's own default sends the page's address; the page sends none
+    referrerPolicy: 'no-referrer',
   };
   if (fromByte > 0) cfg.headers = { Range: `bytes=${fromByte}-` };
   return cfg;

@@ -1,8 +1,8 @@
-// Failure reasons, the Dolby-channel memory, and the watchdog and failure
-// ladders that keep a load playing. The ladders here are the first, plain
-// form: next candidate or give up. Back-off reconnects, the stall ladder,
-// the weak-connection step, the helper and native hand-over steps and the
-// sound and picture checks arrive with the recovery work, in these functions.
+// Failure reasons, the Dolby-channel memory and the failure ladders that
+// keep a load playing: next candidate, the desktop transcoding helper, the
+// Android native player, a backup stream of the player, back-off reconnects,
+// and giving up. Every way out reaches the player through exactly one
+// callback: `onAlt` (native), `onDead` answering true (switching) or `onError`.
 
 import { call } from './host';
 import type { Engine } from './engine';
@@ -28,11 +28,14 @@ export const WHY = {
 export type FailReason = string;
 
 export const whyStart = (msg: string) => 'start:' + msg; // starting a candidate threw
+/** "ts:" + type + ":" + detail + ":" + message; the message is empty when the library gives none */
 export const whyTs = (type: unknown, detail: unknown, msg: unknown) => `ts:${type ?? ''}:${detail ?? ''}:${msg ?? ''}`;
 export const whyHlsNet = (detail: string) => 'hls:net:' + detail; // fatal network error, not retried
 export const whyHls = (detail: string) => 'hls:' + detail; // any other fatal HLS error
 
-const CODEC_WORDS = /unsupported|addSourceBuffer|bufferAddCodecError|bufferIncompatibleCodecsError/i;
+// The HLS library also reports a master whose every level it cannot decode as
+// `manifestIncompatibleCodecsError`: that is the device's codecs, not the network.
+const CODEC_WORDS = /unsupported|addSourceBuffer|bufferAddCodecError|IncompatibleCodecsError/i;
 
 /** A reason that means "this device cannot decode it" rather than "it broke". */
 export function isCodecReason(why: string): boolean {
@@ -75,17 +78,19 @@ export function markAc(url: string): void {
   try { strings()?.setItem(AC_KEY, JSON.stringify([...acSeen].slice(-AC_MAX))); } catch { /* memory only */ }
 }
 
-// ---- watchdog and ladders ----
+// ---- failure ladders ----
 
-/** Every second while a load lasts. */
-export function tick(e: Engine, gen: number): void {
-  if (gen !== e.gen || e.waiting) return;
-  e._saveBw(false);
-  if (!e.started) {
-    // a play request the browser refused waits for the user, not for the time-out
-    if (e.blocked) return;
-    if (e.host.now() - e.t0 > e.startLimit * 1000) e._fail(WHY.startTimeout);
-  }
+// The master playlist itself failed: restarting the load cannot help.
+const MASTER_ERRORS = new Set(['manifestLoadError', 'manifestLoadTimeOut', 'manifestParsingError']);
+const MEDIA_SWAP_MS = 6000; // two fatal media errors this close: try the other audio codec
+const LIB_RETRIES = 3; // library recoveries before a fatal HLS error fails the attempt
+const DEAD_AFTER = 3; // failures before the player is asked for a backup
+const GIVE_UP_AFTER = 9; // failures before the tenth gives up
+const PICTURE = /video|hevc|h265|mpeg2/i;
+
+/** Pause before reconnect number `fails`: 0.4 s twice, then 1, 2, 4, 8 s, at most 15 s. */
+export function backoffMs(fails: number): number {
+  return fails <= 2 ? 400 : Math.min(15_000, 2 ** (fails - 3) * 1000);
 }
 
 function next(e: Engine): void {
@@ -94,43 +99,138 @@ function next(e: Engine): void {
   e._start();
 }
 
+/** The load goes on through the desktop helper alone, from index 0. */
+function toHelper(e: Engine, video: boolean): void {
+  e.fails = 0;
+  if (video) e.vidUsed = true;
+  e.cands = [{ url: e.origUrl, kind: 'helper', video }];
+  e.idx = 0;
+  e._report('switching');
+  e._start();
+}
+
+/** Ends the attempt and every timer of the load: the load is over here. */
+function endLoad(e: Engine): void {
+  e._teardown();
+  e.watch.stop();
+  e.recT.stop();
+  e.waiting = false;
+}
+
 export function fail(e: Engine, why: FailReason): void {
-  if (e.waiting) return;
+  if (e.waiting) return; // a retry is already on its way
   if (isCodecReason(why)) { e._codecFail(why); return; }
   e.lastWhy = why;
   e.fails++;
+  const dead = !e.started && e.fails >= DEAD_AFTER && e.idx === e.cands.length - 1;
+  if (dead && e._toAlt(why)) return;
+  if (dead && call(e.cb.onDead, why) === true) {
+    endLoad(e);
+    e._report('switching'); // the player loads a backup stream
+    return;
+  }
+  if (e.fails > GIVE_UP_AFTER) {
+    if (!e._toAlt(why)) e._giveUp(why);
+    return;
+  }
   if (!e.started && e.idx + 1 < e.cands.length) { next(e); return; }
-  e._giveUp(why);
+  // every form has been tried, or the stream broke off after it had started
+  const gen = e.gen;
+  e._teardown();
+  e.waiting = true;
+  e._report('reconnecting', `${e.fails}/9`);
+  e.recT.after(backoffMs(e.fails), () => {
+    if (gen !== e.gen) return;
+    e.idx = (e.idx + 1) % e.cands.length;
+    e._start();
+  });
 }
 
 export function codecFail(e: Engine, why: FailReason): void {
   if (e.waiting) return;
   e.lastWhy = why;
   const sound = why === WHY.silent || why === WHY.ac3;
+  // the other form of a live channel may carry codecs the device plays
   if (e.idx + 1 < e.cands.length && !e.started && e.kind !== 'helper' && !sound) { next(e); return; }
+  if (!e.helperUsed && e.kind !== 'helper' && e._helperReady()) {
+    e.helperUsed = true;
+    if (/audio:/i.test(why)) markAc(e.origUrl);
+    toHelper(e, PICTURE.test(why));
+    return;
+  }
+  // the helper already converts the sound: the picture is the problem
+  if (e.kind === 'helper' && !e.vidUsed && e._helperReady()) { toHelper(e, true); return; }
+  if (e._toAlt(why)) return;
   e._giveUp(WHY.nocodec);
 }
 
 export interface HlsErrorData { fatal?: boolean; type?: string; details?: string }
 
 export function hlsError(e: Engine, d: HlsErrorData): void {
-  if (!d?.fatal || !e.hls) return;
+  const h = e.hls;
+  if (!d?.fatal || !h) return; // the library handles what is not fatal
   const det = String(d.details || '');
-  if (d.type === 'mediaError') e._fail(isCodecReason(det) ? whyHls(det) : WHY.hlsMedia);
-  else if (d.type === 'networkError') e._fail(whyHlsNet(det));
-  else e._fail(whyHls(det));
+  if (isCodecReason(det)) {
+    // a master of Dolby levels only: the library drops them all and says so here
+    if (e.dolbyManifest && /manifestIncompatible/i.test(det) && e._acFound()) return;
+    e._codecFail(whyHls(det));
+    return;
+  }
+  if (d.type === 'mediaError') {
+    const now = e.host.now();
+    if (e.recent && now - e.recent < MEDIA_SWAP_MS) { try { h.swapAudioCodec(); } catch { /* ignored */ } }
+    e.recent = now;
+    if (e.fails < LIB_RETRIES) {
+      e.fails++;
+      try { h.recoverMediaError(); return; } catch { /* fails below */ }
+    }
+    e._fail(WHY.hlsMedia);
+    return;
+  }
+  if (d.type === 'networkError') {
+    if (!MASTER_ERRORS.has(det) && e.started && e.fails < LIB_RETRIES) {
+      e.fails++;
+      try { h.startLoad(); return; } catch { /* fails below */ }
+    }
+    e._fail(whyHlsNet(det));
+    return;
+  }
+  e._fail(whyHls(det));
 }
 
-/** Dolby sound seen by a library start: remembered for the next load of the address. */
-export function acFound(e: Engine): void {
-  if (e.caps.ac3 || e.kind === 'helper' || e.waiting) return;
+/**
+ * Dolby sound found by a library start: remembered for the next load of the
+ * address, then the helper converts it or the native player takes over; where
+ * neither exists playback goes on (picture without sound). True when the load
+ * moved on.
+ */
+export function acFound(e: Engine): boolean {
+  if (e.caps.ac3 || e.kind === 'helper' || e.waiting) return false;
   markAc(e.origUrl);
+  if (!e.helperUsed && e._helperReady()) {
+    e.helperUsed = true;
+    const at = e.position();
+    if (!e.live && at > 1) e.startAt = at; // the helper continues at the current point
+    call(e.cb.onWarn, 'ac3');
+    toHelper(e, false);
+    return true;
+  }
+  return e._toAlt(WHY.ac3);
+}
+
+export function toAlt(e: Engine, why: FailReason): boolean {
+  if (!e._altReady()) return false;
+  e.altUsed = true;
+  e.lastWhy = why;
+  endLoad(e);
+  e._report('native');
+  call(e.cb.onAlt, why);
+  return true;
 }
 
 export function giveUp(e: Engine, why: FailReason): void {
   e.lastWhy = why;
-  e._teardown();
-  e.watch.stop();
+  endLoad(e);
   e._report('error');
   call(e.cb.onError, why, e.caps);
 }

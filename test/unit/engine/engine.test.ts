@@ -148,7 +148,8 @@ describe('playback paths', () => {
   it('a start that throws fails with start: and the message', () => {
     const t = make({ over: { mpegts: { createPlayer: () => { throw new Error('no MSE'); }, getFeatureList: () => ({ mseLivePlayback: true }) } } });
     t.e.load(LIVE_TS);
-    expect(t.log).toContain('error:start:no MSE');
+    expect(t.e.lastWhy).toBe('start:no MSE');
+    expect(t.log).toEqual(['loading', 'reconnecting 1/9']);
   });
 });
 
@@ -203,19 +204,20 @@ describe('tear-down', () => {
     t.mp().emit('error', 'NetworkError', 'HttpStatusCodeInvalid', { code: 404, msg: 'Not Found' });
     expect(t.log).toEqual(['loading']);
     t.clock.advance(0);
-    expect(t.log).toEqual(['loading', 'error', 'error:ts:NetworkError:HttpStatusCodeInvalid:Not Found']);
+    expect(t.log).toEqual(['loading', 'reconnecting 1/9']);
+    expect(t.e.lastWhy).toBe('ts:NetworkError:HttpStatusCodeInvalid:Not Found');
   });
 
   it.each([
-    { live: true, want: 'error:ts:ended' },
-    { live: false, want: undefined },
+    { live: true, want: 'ts:ended' },
+    { live: false, want: null },
   ])('end of loading of a direct MPEG-TS stream (live $live)', (c) => {
     const t = make();
     t.e.load(LIVE_TS, { live: c.live });
     t.v.startPlaying();
     t.mp().emit('loading_complete');
     t.clock.advance(0);
-    expect(t.log.find((s) => s.startsWith('error:'))).toBe(c.want);
+    expect(t.e.lastWhy).toBe(c.want);
   });
 });
 
@@ -242,9 +244,10 @@ describe('autoplay refusal', () => {
     t.clock.advance(30_000);
     t.v.fire('play');
     t.clock.advance(14_000);
-    expect(t.log).not.toContain('error:start-timeout');
+    expect(t.log).toEqual(['loading', 'paused']);
     t.clock.advance(1000);
-    expect(t.log).toContain('error:start-timeout');
+    expect(t.log).toEqual(['loading', 'paused', 'reconnecting 1/9']);
+    expect(t.e.lastWhy).toBe('start-timeout');
   });
 
   it('a refusal of a replaced attempt, and an aborted request, change nothing', async () => {
@@ -272,11 +275,12 @@ describe('start time-out (watchdog)', () => {
     t.clock.advance(10_000);
     expect(t.log).toEqual(['loading', 'switching']);
     t.clock.advance(1000);
-    expect(t.log).toEqual(['loading', 'switching', 'error', 'error:start-timeout']);
+    expect(t.log).toEqual(['loading', 'switching', 'reconnecting 2/9']);
+    expect(t.e.lastWhy).toBe('start-timeout');
     t.e.load(VOD);
     t.e.stop(true);
     t.clock.advance(60_000);
-    expect(t.log.filter((s) => s === 'error:start-timeout')).toHaveLength(1);
+    expect(t.log.slice(-1)).toEqual(['loading']);
   });
 
   it('liveFormat hls tries the HLS form first', () => {
@@ -318,35 +322,36 @@ describe('media element events', () => {
     t.e.load(LIVE_TS);
     t.v.startPlaying();
     t.v.fire('ended');
-    expect(t.log.slice(-1)).toEqual(['error:ended']);
+    expect(t.log.slice(-1)).toEqual(['reconnecting 1/9']);
+    expect(t.e.lastWhy).toBe('ended');
   });
 
   it.each([
-    { name: 'file, code 4: the codec ladder', url: 'http://cdn.example/a.mkv', code: 4, want: 'error:nocodec' },
-    { name: 'file, code 2: media', url: 'http://cdn.example/a.mkv', code: 2, want: 'error:media' },
-    { name: 'HLS library path: ignored', url: VOD, code: 4, want: undefined },
-    { name: 'MPEG-TS path: ignored', url: LIVE_TS, code: 3, want: undefined },
+    { name: 'file, code 4: the codec ladder', url: 'http://cdn.example/a.mkv', code: 4, want: 'nocodec', state: 'error' },
+    { name: 'file, code 2: media', url: 'http://cdn.example/a.mkv', code: 2, want: 'media', state: 'reconnecting' },
+    { name: 'HLS library path: ignored', url: VOD, code: 4, want: null, state: 'loading' },
+    { name: 'MPEG-TS path: ignored', url: LIVE_TS, code: 3, want: null, state: 'loading' },
   ])('element error, $name', (c) => {
     const t = make();
     t.e.load(c.url, { live: false });
     t.v.error = { code: c.code };
     t.v.fire('error');
-    expect(t.log.find((s) => s.startsWith('error:'))).toBe(c.want);
+    expect([t.e.lastWhy, t.e.state]).toEqual([c.want, c.state]);
   });
 });
 
-describe('HLS library errors (first plain ladder)', () => {
+describe('HLS library errors before the start', () => {
   it.each([
-    { name: 'a non-fatal error is left to the library', d: { fatal: false, type: 'networkError', details: 'fragLoadError' }, want: undefined },
-    { name: 'a fatal network error', d: { fatal: true, type: 'networkError', details: 'manifestLoadError' }, want: 'error:hls:net:manifestLoadError' },
-    { name: 'a codec error goes to the codec ladder', d: { fatal: true, type: 'mediaError', details: 'bufferIncompatibleCodecsError' }, want: 'error:nocodec' },
-    { name: 'another fatal media error', d: { fatal: true, type: 'mediaError', details: 'bufferStalledError' }, want: 'error:hls:media' },
-    { name: 'any other fatal error', d: { fatal: true, type: 'otherError', details: 'internalException' }, want: 'error:hls:internalException' },
+    { name: 'a non-fatal error is left to the library', d: { fatal: false, type: 'networkError', details: 'fragLoadError' }, want: null, state: 'loading' },
+    { name: 'a fatal master network error', d: { fatal: true, type: 'networkError', details: 'manifestLoadError' }, want: 'hls:net:manifestLoadError', state: 'reconnecting' },
+    { name: 'a segment network error before the start fails at once', d: { fatal: true, type: 'networkError', details: 'fragLoadError' }, want: 'hls:net:fragLoadError', state: 'reconnecting' },
+    { name: 'a codec error goes to the codec ladder', d: { fatal: true, type: 'mediaError', details: 'bufferIncompatibleCodecsError' }, want: 'nocodec', state: 'error' },
+    { name: 'any other fatal error', d: { fatal: true, type: 'otherError', details: 'internalException' }, want: 'hls:internalException', state: 'reconnecting' },
   ])('$name', (c) => {
     const t = make();
     t.e.load(VOD);
     t.hls().emit('hlsError', 'hlsError', c.d);
-    expect(t.log.find((s) => s.startsWith('error:'))).toBe(c.want);
+    expect([t.e.lastWhy, t.e.state]).toEqual([c.want, c.state]);
   });
 });
 
@@ -399,15 +404,16 @@ describe('desktop transcoding helper', () => {
   });
 
   it.each([
-    { name: 'no address', answer: () => Promise.resolve({}), want: 'error:helper:none' },
-    { name: 'a rejected call', answer: () => Promise.reject(new Error('ffmpeg missing')), want: 'error:helper:error' },
+    { name: 'no address', answer: () => Promise.resolve({}), want: 'helper:none' },
+    { name: 'a rejected call', answer: () => Promise.reject(new Error('ffmpeg missing')), want: 'helper:error' },
   ])('$name fails the candidate', async (c) => {
     Engine.helperOk = true;
     const t = make({ bridge: bridge(c.answer()) });
     acSeen.add(hashU(LIVE_TS));
     t.e.load(LIVE_TS);
     await flush();
-    expect(t.log.slice(-1)).toEqual([c.want]);
+    expect(t.e.lastWhy).toBe(c.want);
+    expect(t.log.slice(-1)).toEqual(['reconnecting 1/9']);
   });
 
   it('a start that throws after the answer fails as a start, not as a lost promise', async () => {
@@ -416,7 +422,7 @@ describe('desktop transcoding helper', () => {
     acSeen.add(hashU(VOD));
     t.e.load(VOD);
     await flush();
-    expect(t.log.slice(-1)).toEqual(['error:start:no HLS library']);
+    expect(t.e.lastWhy).toBe('start:no HLS library');
   });
 
   it('not used while the helper is unavailable or the device decodes AC-3', () => {

@@ -5,6 +5,8 @@ import { acSeen, AC_KEY, hashU, isCodecReason, markAc } from '../../../src/engin
 describe('hashU', () => {
   it.each([
     ['abc', '7aigaz'],
+    ['a', '1r9wi7g'],
+    ['http://h/live/u/p/1', '1129phn'],
     ['', (2166136261).toString(36)],
   ])('%j → %s', (s, want) => { expect(hashU(s)).toBe(want); });
 
@@ -45,6 +47,6 @@ describe('codec reasons', () => {
   it.each([
     ['unsupported', true], ['hls:bufferAddCodecError', true], ['hls:bufferIncompatibleCodecsError', true],
     ['ts:MediaError:MediaMSEError:Failed to execute addSourceBuffer', true], ['ts:x:CodecUnsupported:', true],
-    ['helper:unsupported', false], ['start-timeout', false], ['hls:media', false], ['nocodec', false],
+    ['hls:manifestIncompatibleCodecsError', true], ['helper:unsupported', false], ['start-timeout', false], ['hls:media', false], ['nocodec', false],
   ])('%s → %s', (why, want) => { expect(isCodecReason(why)).toBe(want); });
 });
