@@ -114,8 +114,22 @@ function apply(items: Item[]): void {
 }
 
 /** Stores the whole source list; an encryption failure reaches the caller. */
-export async function saveSources(): Promise<void> {
-  await V.setJSON('v2:sources', S.sources.slice());
+/** Stores the sources list (by default the one in memory); a failed write throws. */
+export async function saveSources(list: readonly Source[] = S.sources): Promise<void> {
+  await V.setJSON('v2:sources', list.slice());
+}
+
+/**
+ * Drops the favourites and history of a removed source. Each list changes in
+ * memory only once it is stored, so the two never disagree; a failed write throws.
+ */
+export async function dropSourceEntries(id: string): Promise<void> {
+  const favs = S.favs.filter((f) => f.src !== id);
+  await V.setJSON('v2:favs', favs.slice());
+  S.favs = favs;
+  const hist = S.hist.filter((h) => h.src !== id);
+  await V.setJSON('v2:hist', hist.slice());
+  S.hist = hist;
 }
 
 /**

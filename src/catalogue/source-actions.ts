@@ -8,7 +8,7 @@ import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { fetchText } from './fetch';
-import { saveSources, setItems } from './items';
+import { dropSourceEntries, saveSources, setItems } from './items';
 import { parseM3U } from './m3u';
 import { viewFor, type FormMode } from './source-rules';
 import { loadXtream } from './xtream';
@@ -168,19 +168,30 @@ export async function activate(id: string | null): Promise<boolean> {
   return true;
 }
 
-/** Row button Remove (no confirmation). */
+/**
+ * Row button Remove (no confirmation). The source leaves memory only once the
+ * shorter list is stored; a write that fails says so and leaves memory as the
+ * store has it.
+ */
 export async function removeSource(id: string): Promise<void> {
   const src = srcById(id);
   if (!src) return;
-  S.sources = S.sources.filter((s) => s !== src);
-  await Vault.kvDel(itemsKey(id));
-  await saveSources();
-  S.favs = S.favs.filter((f) => f.src !== id);
-  S.hist = S.hist.filter((h) => h.src !== id);
-  await Vault.setJSON('v2:favs', S.favs);
-  await Vault.setJSON('v2:hist', S.hist);
-  if (S.active === id) await activate(S.sources[0]?.id ?? null);
-  toast(t('removed'));
+  const rest = S.sources.filter((s) => s !== src);
+  try {
+    await saveSources(rest);
+  } catch (e) {
+    console.warn('remove source: the sources list was not stored', e);
+    toast(t('saveFail'));
+    H.render();
+    return;
+  }
+  S.sources = rest;
+  let ok = true;
+  const fail = (what: string) => (e: unknown) => { ok = false; console.warn(`remove source: ${what} not stored`, e); };
+  await dropSourceEntries(id).catch(fail('favourites or history'));
+  await Vault.kvDel(itemsKey(id)).catch(fail('its list'));
+  if (S.active === id) await activate(S.sources[0]?.id ?? null).catch(fail('the active source'));
+  toast(t(ok ? 'removed' : 'saveFail'));
   H.render();
 }
 

@@ -12,6 +12,7 @@ export const I = {
   save: 'حفظ وتحميل',
   remove: 'إزالة',
   removed: 'تمت الإزالة',
+  saveFail: 'تعذّر الحفظ على هذا الجهاز.',
   live: 'مباشر',
   movies: 'أفلام',
   series: 'مسلسلات',

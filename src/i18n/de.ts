@@ -10,6 +10,7 @@ export const I = {
   save: 'Speichern und laden',
   remove: 'Entfernen',
   removed: 'Entfernt',
+  saveFail: 'Speichern auf diesem Gerät fehlgeschlagen.',
   live: 'Live',
   movies: 'Filme',
   series: 'Serien',

@@ -15,6 +15,7 @@ export const I = {
   save: 'Save and load',
   remove: 'Remove',
   removed: 'Removed',
+  saveFail: 'Could not save on this device.',
   live: 'Live',
   movies: 'Movies',
   series: 'Series',

@@ -10,6 +10,7 @@ export const I = {
   save: 'Guardar y cargar',
   remove: 'Eliminar',
   removed: 'Eliminado',
+  saveFail: 'No se pudo guardar en este dispositivo.',
   live: 'En directo',
   movies: 'Películas',
   series: 'Series',

@@ -10,6 +10,7 @@ export const I = {
   save: 'Sauvegarder et charger',
   remove: 'Supprimer',
   removed: 'Supprimé',
+  saveFail: 'Impossible d’enregistrer sur cet appareil.',
   live: 'Direct',
   movies: 'Films',
   series: 'Séries',

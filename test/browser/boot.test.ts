@@ -2,6 +2,7 @@
 // zoom, content policy, and how each shell switches the platform.
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, UA } from './harness';
+import { settled } from './flows';
 
 const rootAttr = (p: import('playwright-core').Page) =>
   p.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir, sel: (document.getElementById('langSel') as HTMLSelectElement).value }));
@@ -13,7 +14,9 @@ describe('first start', () => {
     expect(await a.page.locator('#tabs button').count()).toBeGreaterThanOrEqual(8);
     expect(await a.page.textContent('.brand')).toContain('Kestrova');
     expect(await a.page.title()).toBe('Kestrova');
-    await a.page.waitForTimeout(300);
+    // every request of the start has come back
+    await a.page.waitForLoadState('networkidle');
+    await settled(a.page);
     expect(await a.csp()).toEqual([]);
     expect(a.errors).toEqual([]);
     await a.context.close();
@@ -106,7 +109,9 @@ describe('shells and TV runtimes', () => {
 
   it('the Android plug-in on a phone leaves TV mode off', async () => {
     const a = await openApp({ ua: UA.android, fakes: ['android'] });
-    await a.page.waitForTimeout(200);
+    // the plug-in's answer has come and been taken in
+    await expect.poll(async () => (await a.calls('android', 'info')).length).toBe(1);
+    await settled(a.page);
     expect(await isTv(a.page)).toBe(false);
     expect(await hasRecTab(a.page)).toBe(1); // the Android background recorder
     await a.context.close();

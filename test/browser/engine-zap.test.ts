@@ -35,7 +35,8 @@ describe('zapping', () => {
     const urls = [media('live.ts'), media('vod/index.m3u8')];
     for (let i = 0; i < 10; i++) {
       await a.page.evaluate(([u, live]) => (window as any).__E.z.e.load(u, { live }), [urls[i % 2], i % 2 === 0] as const);
-      await a.page.waitForTimeout(200);
+      // each load has made its library player before the next comes
+      await a.page.waitForFunction((n) => (window as any).__alive.hlsMade + (window as any).__alive.tsMade >= n, i + 1);
     }
     const alive = () => a.page.evaluate(() => ({ ...(window as any).__alive, mse: (window as any).__E.z.v.src.startsWith('blob:') }));
     const right = await alive();

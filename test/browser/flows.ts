@@ -18,6 +18,44 @@ export async function afterStart(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.now() > 1600);
 }
 
+/**
+ * Lets the page finish the work it has in hand, measured on the page and not in
+ * time: message-loop turns, then a crypto job and a store transaction queued
+ * behind any the page started, twice over; with `frames`, two drawn frames too
+ * (not under an installed clock, which holds frames). Use it before asserting
+ * that something did not happen, once whatever could cause it has arrived.
+ */
+export async function settled(page: Page, o: { frames?: boolean } = {}): Promise<void> {
+  await page.evaluate(async (frames) => {
+    const hop = () => new Promise<void>((r) => { const c = new MessageChannel(); c.port1.onmessage = () => r(); c.port2.postMessage(0); });
+    const store = () => new Promise<void>((r) => {
+      const q = indexedDB.open('orvane', 1);
+      q.onupgradeneeded = () => q.transaction?.abort(); // no store yet: make none
+      q.onerror = () => r();
+      q.onsuccess = () => {
+        const db = q.result;
+        try {
+          const tx = db.transaction(Array.from(db.objectStoreNames), 'readwrite');
+          tx.oncomplete = tx.onabort = tx.onerror = () => { db.close(); r(); };
+        } catch { db.close(); r(); }
+      };
+    });
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 4; i++) await hop();
+      if (frames) await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      try { await crypto.subtle.digest('SHA-256', new Uint8Array(1)); } catch { /* no subtle crypto */ }
+      await store();
+    }
+  }, !!o.frames);
+}
+
+/** Counts, from now on, the requests the page sends whose address matches. */
+export function requestCounter(page: Page, match: (url: string) => boolean): () => number {
+  let n = 0;
+  page.on('request', (r) => { if (match(r.url())) n++; });
+  return () => n;
+}
+
 /** Goes to the Sources screen through the frame, as a user would. */
 export async function toSources(page: Page): Promise<void> {
   if (await page.locator('#srcForm').count()) return;

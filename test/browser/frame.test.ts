@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openApp, simUrl, UA } from './harness';
 import { startSim } from '../sim/server';
 import { installXtream, xtreamCatalogue, XT_PASS, XT_USER } from '../sim/xtream';
-import { addLink, addText, addXtream, counter, genUrl, selectedView, shot, toastText } from './flows';
+import { addLink, addText, addXtream, counter, genUrl, selectedView, settled, shot, toastText } from './flows';
 import type { Page } from 'playwright-core';
 
 const cardCount = (p: Page) => p.locator('#grid .card').count();
@@ -58,7 +58,7 @@ describe('paging', () => {
     expect(await a.page.textContent('.lhead .count')).toMatch(/^130 items · 48 \/ 130$/);
     await scrollToSentinel(a.page);
     await a.page.waitForFunction(() => document.getElementById('shownN')?.textContent === '96 / 130');
-    await a.page.waitForTimeout(200);
+    await settled(a.page, { frames: true });
     expect(await counter(a.page)).toBe('96 / 130');
     await scrollToSentinel(a.page);
     await a.page.waitForFunction(() => document.getElementById('shownN')?.textContent === '130 / 130');
@@ -206,7 +206,10 @@ describe('two sources', () => {
       const read = V.getJSON.bind(V);
       V.getJSON = async (k: string) => {
         const r = await read(k);
-        if (k === 'v2:items:' + big) await new Promise((res) => setTimeout(res, 600));
+        if (k === 'v2:items:' + big) {
+          await new Promise((res) => setTimeout(res, 600));
+          (window as unknown as { __slowRead: boolean }).__slowRead = true;
+        }
         return r;
       };
       const sel = document.getElementById('srcSel') as HTMLSelectElement;
@@ -216,7 +219,8 @@ describe('two sources', () => {
       sel.dispatchEvent(new Event('change'));
     }, ids);
     await a.page.waitForFunction(() => document.getElementById('shownN')?.textContent === '3 / 3');
-    await a.page.waitForTimeout(1000); // the slow read has long finished
+    await a.page.waitForFunction(() => (window as unknown as { __slowRead?: boolean }).__slowRead === true);
+    await settled(a.page, { frames: true }); // and whatever it would have drawn
     expect(await counter(a.page)).toBe('3 / 3');
     expect(await a.page.inputValue('#srcSel')).toBe(ids[1]);
     await a.context.close();
@@ -239,6 +243,11 @@ describe('hostile provider and user text', () => {
   ].join('\n');
 
   const pwned = (p: Page) => p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned);
+  // an injected <img src=x onerror=…> would have failed by the time this one has
+  const failedImage = async (p: Page) => {
+    await p.evaluate(() => new Promise<void>((r) => { const i = new Image(); i.onload = i.onerror = () => r(); i.src = 'x'; }));
+    await settled(p);
+  };
   const handlers = (p: Page) => p.evaluate(() => document.querySelectorAll('[onerror], [onmouseover], #view script, #sheet script, #cats script').length);
 
   it.each([false, true])('a playlist: names, groups, logos, the source name, the guide link and the search stay text (content policy bypassed: %s)', async (bypassCSP) => {
@@ -274,7 +283,7 @@ describe('hostile provider and user text', () => {
     await a.page.click('.srow [data-epg]');
     expect(await a.page.inputValue('#epgIn')).toBe(typed);
     expect(await handlers(a.page)).toBe(0);
-    await a.page.waitForTimeout(300);
+    await failedImage(a.page);
     expect(await pwned(a.page)).toBeUndefined();
     expect(await a.csp()).toEqual([]);
     expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]); // the missing logo
@@ -303,9 +312,9 @@ describe('hostile provider and user text', () => {
       expect(await names(a.page)).toEqual(['Second']);
       expect(await a.page.$$eval('#cats .ce.on', (els) => els.map((e) => (e as HTMLElement).dataset.c))).toEqual(['a"]) , [data-c="x']);
       expect(await handlers(a.page)).toBe(0);
-      await a.page.waitForTimeout(300);
+      await failedImage(a.page);
       expect(await pwned(a.page)).toBeUndefined();
-      expect(a.errors).toEqual([]);
+      expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]); // the probe image
       await a.context.close();
     } finally {
       await sim.close();
@@ -330,7 +339,8 @@ describe('screenshots', () => {
       expect(await overflow()).toBeLessThanOrEqual(0);
       for (const v of ['movies', 'sources']) {
         await a.page.evaluate((x) => (document.querySelector(`#tabs [data-v="${x}"]`) as HTMLElement).click(), v);
-        await a.page.waitForTimeout(250);
+        await a.page.waitForSelector(`#tabs [data-v="${v}"][aria-selected="true"]`, { state: 'attached' });
+        await settled(a.page, { frames: true });
         await shot(a.page, `${v}-${lang}-${sz.name}`);
         expect(await overflow()).toBeLessThanOrEqual(0);
       }
@@ -338,7 +348,7 @@ describe('screenshots', () => {
       await a.page.focus('#grid .card[data-n="1"]');
       await a.page.keyboard.press('Shift+Tab');
       await a.page.keyboard.press('Tab');
-      await a.page.waitForTimeout(250);
+      await settled(a.page, { frames: true });
       await shot(a.page, `focus-${lang}-${sz.name}`);
       if (lang === 'ar') expect(await a.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
       expect(a.errors).toEqual([]);

@@ -4,7 +4,7 @@
 // click, and the connection warming when a live card is reached.
 import { describe, expect, it } from 'vitest';
 import { openApp, simUrl } from './harness';
-import { addLink, genUrl, toastText } from './flows';
+import { addLink, genUrl, settled, toastText } from './flows';
 import { card, playerShown, plays, title, vaultJSON } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -55,7 +55,7 @@ describe('player bindings', () => {
     await expect.poll(() => a.page.textContent('#pFav')).toBe('☆');
     await a.page.evaluate(() => { for (let i = 0; i < 5; i++) document.getElementById('pFav')!.click(); });
     await expect.poll(() => a.page.textContent('#pFav')).toBe('★');
-    await a.page.waitForTimeout(300);
+    await settled(a.page); // every write the toggles started has landed
     const favs = (await vaultJSON(a.page, 'v2:favs')) as { item: { name: string } }[];
     expect(favs.map((f) => f.item.name)).toEqual(['Channel 002']);
     await a.page.click('#pClose');

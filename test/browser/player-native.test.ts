@@ -4,7 +4,7 @@
 // resume position in and out.
 import { describe, expect, it } from 'vitest';
 import { openApp, simUrl, UA } from './harness';
-import { addLink, genUrl, toastText } from './flows';
+import { addLink, genUrl, settled, toastText } from './flows';
 import { card, keyOf, pageTo, playerShown, vaultGet, vaultJSON, vaultSet } from './player-rig';
 import type { PlayNativeArgs } from '../../src/core/platform';
 import type { AppPage } from './harness';
@@ -54,7 +54,7 @@ describe('native hand-off', () => {
     const r2 = (await requests(a))[1];
     expect([r2.urls.length, r2.index, r2.titles[0], r2.titles[r2.index]]).toEqual([450, 250, 'Channel 0551', 'Channel 0801']);
     await a.page.click(`${card(801)} .nm`); // the native player still plays: refused
-    await a.page.waitForTimeout(300);
+    await settled(a.page);
     expect(await requests(a)).toHaveLength(2);
     expect((await playerShown(a.page)).shown).toBe(false);
     await a.context.close();

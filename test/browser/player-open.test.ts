@@ -3,8 +3,9 @@
 // the last channel and wrap at both ends, the wide layout previews first, a
 // resize while full screen keeps the player, and closing gives the focus back.
 import { describe, expect, it } from 'vitest';
-import { openApp, simUrl, UA } from './harness';
-import { addLink, addXtream, genUrl, toastText } from './flows';
+import { newContext, openApp, simUrl, UA } from './harness';
+import { ZAP_MS } from '../../src/player/rules';
+import { addLink, addXtream, genUrl, settled, toastText } from './flows';
 import { XT_PASS, XT_USER } from '../sim/xtream';
 import { card, loads, playerShown, plays, title, trackLoads, vaultJSON } from './player-rig';
 import type { Page } from 'playwright-core';
@@ -21,7 +22,9 @@ async function liveList(p: Page, n: number): Promise<void> {
 
 describe('a live list', () => {
   it('a click and OK open a channel full screen and it plays; three quick zaps load only the last, wrapping at both ends', async () => {
-    const a = await openApp({ viewport: NARROW });
+    const ctx = await newContext({ viewport: NARROW });
+    await ctx.clock.install(); // time flows, and the zap wait can be stepped over exactly
+    const a = await openApp({ context: ctx });
     await liveList(a.page, 6);
     await a.page.click(`${card(1)} .nm`);
     await a.page.waitForSelector('#player:not([hidden])');
@@ -38,14 +41,19 @@ describe('a live list', () => {
     await a.page.waitForFunction(() => document.activeElement?.id === 'video');
     const before = (await loads(a.page)).length;
     const seen: (string | null)[] = [];
+    // each press within the zap wait of the one before starts the wait again
     for (let i = 0; i < 3; i++) {
       await a.page.keyboard.press('PageUp');
       seen.push(await title(a.page));
-      await a.page.waitForTimeout(150);
+      await a.page.clock.runFor(ZAP_MS / 3);
     }
     expect(seen).toEqual(['Channel 005', 'Channel 006', 'Channel 001']); // past the end to the first
+    await settled(a.page);
+    expect((await loads(a.page)).length).toBe(before);
+    await a.page.clock.runFor(ZAP_MS);
     await a.page.waitForFunction((n) => (window as any).__loads.length > n, before);
-    await a.page.waitForTimeout(600);
+    await a.page.clock.runFor(ZAP_MS * 2);
+    await settled(a.page);
     const after = (await loads(a.page)).slice(before);
     expect(after).toEqual([`${simUrl()}/media/live.ts?ch=1`]);
     await plays(a.page);
@@ -102,7 +110,8 @@ describe('closing gives the focus back', () => {
     await a.page.click(`${card(2)} .nm`);
     await a.page.waitForSelector('#player:not([hidden])');
     await a.page.click('#pClose');
-    await a.page.waitForTimeout(200);
+    await settled(a.page, { frames: true });
+    await a.page.evaluate(() => new Promise((r) => setTimeout(r, 100))); // past the 60 ms focus hand-back, on the page's timers
     expect(await activeN(a.page)).toBeNull();
     await a.page.keyboard.press('ArrowDown');
     await a.page.click(`${card(4)} .nm`);

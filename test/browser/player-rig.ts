@@ -55,8 +55,9 @@ export async function keyOf(page: Page, id: string): Promise<string> {
 /** Draws cards until the one at index n exists (the list pages in 48 at a time). */
 export async function pageTo(page: Page, n: number): Promise<void> {
   for (let i = 0; i < 60 && !(await page.locator(card(n)).count()); i++) {
+    const had = await page.locator('#view .card').count();
     await page.evaluate(() => document.getElementById('sentinel')?.scrollIntoView());
-    await page.waitForTimeout(60);
+    await page.waitForFunction((c) => document.querySelectorAll('#view .card').length > c, had);
   }
   await page.locator(card(n)).scrollIntoViewIfNeeded();
 }

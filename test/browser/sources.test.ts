@@ -6,13 +6,15 @@ import { startSim, type Sim } from '../sim/server';
 import { XT_PASS, XT_USER } from '../sim/xtream';
 import { newContext, openApp, simUrl } from './harness';
 import {
-  addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, selectedView, shot, storeKeys, toastText, toSources,
+  addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, requestCounter, selectedView, settled, shot, storeKeys,
+  toastText, toSources,
 } from './flows';
 import type { Page } from 'playwright-core';
 
 // A playlist host of our own whose answers the tests change between requests.
 interface Answer { text: string; status?: number; delay?: number; type?: string }
 const answers = new Map<string, Answer>();
+const answered = new Map<string, number>(); // answers sent in full, by path
 let dyn: Sim;
 
 beforeAll(async () => {
@@ -22,7 +24,7 @@ beforeAll(async () => {
     if (a.delay) await new Promise((r) => setTimeout(r, a.delay));
     if (res.destroyed) return;
     res.writeHead(a.status || 200, { 'Content-Type': a.type || 'audio/x-mpegurl; charset=utf-8' });
-    res.end(a.text);
+    res.end(a.text, () => answered.set(url.pathname, (answered.get(url.pathname) || 0) + 1));
   });
 });
 afterAll(() => dyn?.close());
@@ -148,6 +150,7 @@ describe('the form refuses what it cannot load', () => {
     await afterStart(a.page);
     await mode(a.page, 'm3u');
     await a.page.fill('#fUrl', dyn.url + path);
+    const sent = requestCounter(a.page, (u) => u.includes(path));
     await a.page.evaluate(() => {
       const b = document.getElementById('fSave') as HTMLButtonElement;
       b.click();
@@ -156,7 +159,8 @@ describe('the form refuses what it cannot load', () => {
     });
     expect(await a.page.textContent('#fMsg')).toBe('Loading…');
     await toastText(a.page, /Loaded: 3/);
-    await a.page.waitForTimeout(1000);
+    await settled(a.page);
+    expect(sent()).toBe(1);
     expect(dyn.hits(path)).toBe(1);
     await toSources(a.page);
     expect(await a.page.locator('.srow').count()).toBe(1);
@@ -180,7 +184,9 @@ describe('the form refuses what it cannot load', () => {
   ])('the encryption note shows only where the store encrypts (no cipher: %s)', async (noCipher, shown) => {
     const a = await openApp({ fakeConfig: noCipher ? { noCipher: true } : undefined });
     await toSources(a.page);
-    await a.page.waitForTimeout(300);
+    // the screen asked the store the same question first
+    await a.page.evaluate(() => (window as any).Vault.encrypts());
+    await settled(a.page);
     expect(await a.page.isVisible('#secNote')).toBe(shown);
     if (shown) expect(await a.page.textContent('#secNote')).toBe('🔒 Your logins and playlists are encrypted on this device.');
     await a.context.close();
@@ -225,6 +231,7 @@ describe('refreshing', () => {
     const ctx = await newContext();
     await ctx.clock.install();
     const a = await openApp({ context: ctx });
+    await afterStart(a.page); // the first start's run has had its turn (with no source yet)
     const path = playlist(chans(2));
     await addLink(a.page, dyn.url + path);
     await toastText(a.page, /Loaded: 2/);
@@ -235,13 +242,14 @@ describe('refreshing', () => {
     await a.page.reload();
     await a.page.waitForSelector('#tabs button');
     await expect.poll(() => dyn.hits(path), { timeout: 5000 }).toBe(2);
-    await a.page.waitForTimeout(300);
     await a.page.click('#tabs [data-v="live"]');
-    expect(await counter(a.page)).toBe('3 / 3');
+    await a.page.waitForFunction(() => document.getElementById('shownN')?.textContent === '3 / 3');
     expect(await a.page.textContent('#toast')).not.toBe('Channel list updated');
     // coming back to the page within 30 minutes of that run does nothing
+    const sent = requestCounter(a.page, (u) => u.includes(path));
     await resume();
-    await a.page.waitForTimeout(400);
+    await settled(a.page);
+    expect(sent()).toBe(0);
     expect(dyn.hits(path)).toBe(2);
     // after 30 minutes it refreshes, and a change is told
     set(path, chans(4));
@@ -258,10 +266,13 @@ describe('refreshing', () => {
     await putPlain(a.page, 'settings', { ...(settings as object || { liveFormat: 'auto', buffer: 'balanced' }), autoRefresh: 'off' });
     await a.page.reload();
     await a.page.waitForSelector('#tabs button');
-    await a.page.waitForTimeout(2000);
+    const sentOff = requestCounter(a.page, (u) => u.includes(path));
+    await a.page.clock.runFor(2000); // past the start run's 1.2 s on the page's clock
+    await settled(a.page);
     await a.page.clock.fastForward('31:00');
     await resume();
-    await a.page.waitForTimeout(400);
+    await settled(a.page);
+    expect(sentOff()).toBe(0);
     expect(dyn.hits(path)).toBe(3);
     await toSources(a.page);
     await a.page.click('.srow [data-ref]');
@@ -284,7 +295,10 @@ describe('refreshing', () => {
     await a.page.click('[data-act="reset"]');
     await a.page.click('#sheet [data-act="resetGo"]');
     await toastText(a.page, /Data erased/);
-    await a.page.waitForTimeout(3000);
+    // the held answer has gone out in full and the page has had it
+    await expect.poll(() => answered.get(path), { timeout: 10_000 }).toBe(2);
+    await a.page.waitForFunction((p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).length >= 1, path);
+    await settled(a.page);
     expect(dyn.hits(path)).toBe(2);
     expect(await storeKeys(a.page)).toEqual(['__vk']);
     await a.context.close();
@@ -300,7 +314,9 @@ describe('refreshing', () => {
     await a.page.click('.srow [data-ref]');
     await a.page.click('.srow [data-del]');
     await toastText(a.page, /Removed/);
-    await a.page.waitForTimeout(1800);
+    await expect.poll(() => answered.get(path), { timeout: 10_000 }).toBe(2);
+    await a.page.waitForFunction((p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).length >= 2, path);
+    await settled(a.page);
     expect(await a.page.locator('.srow').count()).toBe(0);
     expect((await storeKeys(a.page)).filter((k) => k.startsWith('v2:items:'))).toEqual([]);
     await a.page.reload();

@@ -213,6 +213,37 @@ describe('remove and erase', () => {
     expect(document.getElementById('toast')!.textContent).toBe('Removed');
   });
 
+  it.each([
+    ['the sources list', 'v2:sources', ['a', 'b'], ['a', 'b'], 2],
+    ['the favourites', 'v2:favs', ['b'], ['b'], 2],
+    ['the history', 'v2:hist', ['b'], ['b'], 1],
+  ])('a failed write of %s is reported, redrawn, and memory agrees with the store', async (_what, failing, srcMem, srcStore, favsLeft) => {
+    await seed(link('a'), link('b'));
+    const it1 = { id: 'u0', name: 'X', group: 'G', logo: '', type: 0 } as Item;
+    const favs = [{ key: 'a|u0', item: it1, src: 'a' }, { key: 'b|u0', item: it1, src: 'b' }];
+    const hist = [{ key: 'a|u0', item: it1, src: 'a', ts: 1 }];
+    await Vault.setJSON('v2:favs', favs);
+    await Vault.setJSON('v2:hist', hist);
+    S.favs = favs;
+    S.hist = hist;
+    const real = Vault.setJSON.bind(Vault);
+    const spy = vi.spyOn(Vault, 'setJSON').mockImplementation((k: string, v: unknown) => (k === failing ? Promise.reject(new Error('quota')) : real(k, v)));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await A.removeSource('a');
+    } finally {
+      spy.mockRestore();
+      warn.mockRestore();
+    }
+    expect(S.sources.map((s) => s.id)).toEqual(srcMem);
+    expect((await Vault.getJSON<Source[]>('v2:sources'))?.map((s) => s.id)).toEqual(srcStore);
+    expect(S.favs).toEqual(await Vault.getJSON('v2:favs'));
+    expect(S.hist).toEqual(await Vault.getJSON('v2:hist'));
+    expect(S.favs.length).toBe(favsLeft);
+    expect(document.getElementById('toast')!.textContent).toBe('Could not save on this device.');
+    expect(render).toHaveBeenCalled();
+  });
+
   it('erasing empties reminders, scheduled recordings and settings in memory and leaves only the device key', async () => {
     await seed(link('a'));
     await Vault.kvSet('settings', { liveFormat: 'hls', buffer: 'low', autoRefresh: 'off' });
