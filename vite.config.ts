@@ -1,6 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { build, defineConfig, type Plugin } from 'vite';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
 // @ts-expect-error plain JS module
 import { buildRecCore } from './scripts/rec-core-es5.mjs';
 
@@ -18,7 +19,46 @@ const CHUNKS: [string, RegExp][] = [
   ['rec-tv', /src[\\/]recording[\\/]rec-tv/],
   ['stt', /src[\\/]stt[\\/]stt\.ts$/],
 ];
-const ORDER = ['app', 'config', 'i18n', 'vault', 'hls', 'mpegts', 'engine', 'qr', 'rec-core', 'rec-tv', 'stt', 'stt-worker'];
+const ORDER = ['app', 'config', 'i18n', 'vault', 'hls', 'mpegts', 'engine', 'qr', 'rec-core', 'rec-tv', 'stt', 'stt-worker', 'kxm/kxm'];
+
+// The speech package's runtime takes these WebAssembly files, of its own version,
+// with one thread: plain and SIMD.
+const ORT_WASM = ['ort-wasm.wasm', 'ort-wasm-simd.wasm'];
+
+/**
+ * The speech package as one classic script, kxm/kxm.js, published as `KXM` for
+ * the recogniser worker, with its runtime's WebAssembly files beside it, all
+ * from our own origin.
+ */
+function speechPackage(): Plugin {
+  return {
+    name: 'kestrova-speech-package',
+    async generateBundle() {
+      const out = await build({
+        configFile: false,
+        logLevel: 'error', // the package's Node-only branch names import.meta, which the script form drops
+        publicDir: false,
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          lib: { entry: resolve(import.meta.dirname, 'src/stt/kxm.ts'), formats: ['iife'], name: 'KXM_PKG', fileName: () => 'kxm.js' },
+        },
+      });
+      const res = Array.isArray(out) ? out[0] : out;
+      const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
+      if (!chunk?.code) throw new Error('speech package: no bundle');
+      this.emitFile({ type: 'asset', fileName: 'kxm/kxm.js', source: chunk.code });
+      const req = createRequire(import.meta.url);
+      const pkgDir = dirname(req.resolve('@xenova/transformers/package.json'));
+      const want = JSON.parse(readFileSync(resolve(pkgDir, 'package.json'), 'utf8')).dependencies['onnxruntime-web'];
+      const ortDir = dirname(createRequire(resolve(pkgDir, 'package.json')).resolve('onnxruntime-web/package.json'));
+      const have = JSON.parse(readFileSync(resolve(ortDir, 'package.json'), 'utf8')).version;
+      if (have !== want) throw new Error(`speech package wants onnxruntime-web ${want}, found ${have}`);
+      for (const f of ORT_WASM) this.emitFile({ type: 'asset', fileName: 'kxm/' + f, source: readFileSync(resolve(ortDir, 'dist', f)) });
+    },
+  };
+}
 
 /** Writes the offline shell's file list into sw.js once the bundle is known. */
 function shellList(): Plugin {
@@ -85,5 +125,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [shellList(), recCoreStandalone()],
+  plugins: [speechPackage(), shellList(), recCoreStandalone()],
 });

@@ -1,0 +1,125 @@
+// The worker's side of speech recognition: sets up the speech package (`KXM`),
+// chooses the model file cache, loads the Whisper model and answers the front's
+// messages. Loads run one after another, so a load asked for while another is
+// under way never interleaves with it, and each `ready` names its own model.
+
+import { idbCache, type ModelCache } from './model-cache';
+import { modelOf, type SttFromWorker, type SttModel, type SttToWorker } from './types';
+
+// Whisper converted for the speech package, multilingual, with quantised weights.
+export const MODEL_IDS: Record<SttModel, string> = {
+  tiny: 'Xenova/whisper-tiny',
+  base: 'Xenova/whisper-base',
+};
+export const PKG_CACHE = 'transformers-cache'; // the package's own name in the response cache
+const MSG_MAX = 160;
+
+export type Recognise = (audio: Float32Array, opts: Record<string, unknown>) => Promise<unknown>;
+
+/** The part of the speech package that the worker uses. */
+export interface Kxm {
+  env: {
+    allowLocalModels?: boolean;
+    useBrowserCache?: boolean;
+    useCustomCache?: boolean;
+    customCache?: ModelCache | null;
+    backends: { onnx: { wasm: { numThreads?: number; wasmPaths?: string } } };
+    [k: string]: unknown;
+  };
+  pipeline(task: 'automatic-speech-recognition', model: string, opts: {
+    quantized: boolean;
+    progress_callback: (d: { status?: string; file?: string; loaded?: number; total?: number }) => void;
+  }): Promise<Recognise>;
+}
+
+export interface RecHost {
+  post(m: SttFromWorker): void;
+  caches?: CacheStorage;
+  idb?: IDBFactory;
+  /** where the runtime's WebAssembly files are served, ending in "/" */
+  wasmBase: string;
+}
+
+/** Every run of white space one blank, trimmed. */
+export function cleanText(out: unknown): string {
+  const one = Array.isArray(out) ? out[0] : out;
+  const s = one && typeof one === 'object' && 'text' in one ? (one as { text: unknown }).text : '';
+  return String(s ?? '').replace(/\s+/g, ' ').trim();
+}
+
+const errMsg = (e: unknown) => {
+  const m = e && typeof e === 'object' && 'message' in e ? (e as Error).message : e;
+  return String(m ?? '').slice(0, MSG_MAX);
+};
+
+export function makeRecogniser(kxm: Kxm, host: RecHost): { onMessage(m: SttToWorker): Promise<void> } {
+  const env = kxm.env;
+  env.allowLocalModels = false;
+  env.backends.onnx.wasm.numThreads = 1; // the page allows no shared-memory threads
+  env.backends.onnx.wasm.wasmPaths = host.wasmBase;
+
+  let cacheP: Promise<void> | null = null;
+  async function setupCache(): Promise<void> {
+    try {
+      if (!host.caches) throw new Error('no response cache');
+      await host.caches.open(PKG_CACHE);
+      env.useBrowserCache = true;
+      env.useCustomCache = false;
+    } catch {
+      env.useBrowserCache = false;
+      env.useCustomCache = !!host.idb;
+      env.customCache = host.idb ? idbCache(host.idb) : null;
+    }
+  }
+
+  let current: SttModel = 'tiny';
+  let rec: Recognise | null = null;
+  let recId = '';
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function ensure(model: SttModel): Promise<Recognise> {
+    const id = MODEL_IDS[model];
+    const p = chain.then(async () => {
+      if (rec && recId === id) return rec;
+      rec = null;
+      recId = '';
+      await (cacheP ||= setupCache());
+      const r = await kxm.pipeline('automatic-speech-recognition', id, {
+        quantized: true,
+        progress_callback: (d) => {
+          if (d?.status === 'progress' && d.file) {
+            host.post({ type: 'progress', file: String(d.file), loaded: +(d.loaded || 0), total: +(d.total || 0) });
+          }
+        },
+      });
+      rec = r;
+      recId = id;
+      return r;
+    });
+    chain = p.catch(() => undefined); // a failed load is tried again by the next one
+    return p;
+  }
+
+  return {
+    async onMessage(m) {
+      try {
+        if (m?.type === 'load') {
+          const model = modelOf(m.model);
+          current = model;
+          await ensure(model);
+          host.post({ type: 'ready', model });
+        } else if (m?.type === 'run') {
+          const r = await ensure(current);
+          const out = await r(m.audio, {
+            task: m.task === 'translate' ? 'translate' : 'transcribe',
+            return_timestamps: false,
+            chunk_length_s: 0, // the chunk is recognised as one piece
+          });
+          host.post({ type: 'text', text: cleanText(out) });
+        }
+      } catch (e) {
+        host.post({ type: 'error', msg: errMsg(e) });
+      }
+    },
+  };
+}

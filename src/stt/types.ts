@@ -1,0 +1,36 @@
+// The records that pass between the caption control, the speech front and
+// its worker.
+
+export type SttTask = 'transcribe' | 'translate';
+export type SttModel = 'tiny' | 'base';
+
+/** What the speech front reports to its caller. */
+export type SttStatus =
+  | { s: 'download'; p: number } // percent of the model files downloaded, 0..99
+  | { s: 'ready' } // the wanted model is ready
+  | { s: 'error'; msg: string }; // see ERR in stt.ts for the fixed texts
+
+/** The messages between the front and the worker. */
+export type SttToWorker =
+  | { type: 'load'; model: SttModel }
+  | { type: 'run'; audio: Float32Array; task: SttTask };
+
+export type SttFromWorker =
+  | { type: 'progress'; file: string; loaded: number; total: number }
+  | { type: 'ready'; model: SttModel }
+  | { type: 'text'; text: string }
+  | { type: 'error'; msg: string };
+
+export type SttMessage = SttToWorker | SttFromWorker;
+
+export interface SttOpts { task?: SttTask; model?: SttModel }
+
+export interface SttCallbacks {
+  onStatus(st: SttStatus): void;
+  onText(text: string): void;
+}
+
+/** Any other name counts as the tiny model. */
+export function modelOf(m: unknown): SttModel {
+  return m === 'base' ? 'base' : 'tiny';
+}
