@@ -129,6 +129,19 @@ describe('AI subtitles control', () => {
     expect(el().textContent).toBe('again'); // no line of the earlier run
   });
 
+  it('closing the player stops AI subtitles; a zap does not', async () => {
+    const session = await import('../../../src/player/session');
+    cap.aiStart('transcribe');
+    front.cb.onText('hello');
+    session.emit('opened', { name: 'Other' } as never, false);
+    expect(st.S.ai).toBe('transcribe');
+    expect(front.stops).toBe(0);
+    session.emit('closing', null);
+    expect(st.S.ai).toBeUndefined();
+    expect(front.stops).toBe(1);
+    expect(el().hidden).toBe(true);
+  });
+
   it('a front that throws on stop does not break aiStop', () => {
     front.stop = () => { throw new Error('x'); };
     cap.aiStart('transcribe');
