@@ -62,8 +62,11 @@ export function keepLoad(src: Source, r: Loaded): void {
 /** The source is still there and no erase came in since `ep`. */
 const alive = (src: Source, ep: number) => ep === epoch && S.sources.includes(src);
 
-/** Loads a new source and makes it the active one; raises an error with a message. */
-export async function saveNewSource(src: Source, mode?: FormMode): Promise<void> {
+/**
+ * Loads a new source and makes it the active one; raises an error with a message.
+ * An open sheet is closed only when `ownsSheet` says it is the caller's own.
+ */
+export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () => boolean = () => true): Promise<void> {
   const ep = epoch;
   const r = await fetchItems(src);
   if (!r.items.length) throw new Error(t('none'));
@@ -84,8 +87,8 @@ export async function saveNewSource(src: Source, mode?: FormMode): Promise<void>
   S.q = '';
   const q = $<HTMLInputElement>('#q');
   if (q) q.value = '';
-  // the only sheet open while a source is added is the phone set-up dialog
-  if (!$('#modal')?.hidden) closeModal();
+  // the phone set-up dialog adds from behind its sheet; another sheet opened meanwhile stays
+  if (!$('#modal')?.hidden && ownsSheet()) closeModal();
   toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
   H.render();
   window.scrollTo(0, 0);
@@ -214,4 +217,31 @@ export async function resetAll(): Promise<void> {
   closeModal();
   toast(t('erased'));
   H.render();
+}
+
+/**
+ * The panel's pushed playlist under its fixed id: loads it and takes it in. An
+ * existing pushed source takes the new fields and keeps the rest (a guide link the
+ * user typed); a new one goes first. It becomes active when it is new, already
+ * active or the only source. False when nothing changed (an empty list, an erase).
+ */
+export async function adoptPushed(fresh: Source): Promise<boolean> {
+  const ep = epoch;
+  const r = await fetchItems(fresh);
+  if (!r.items.length || ep !== epoch) return false;
+  keepLoad(fresh, r);
+  await Vault.setJSON(itemsKey(fresh.id), r.items);
+  if (ep !== epoch) return false;
+  const old = srcById(fresh.id);
+  const lead = !old || S.active === fresh.id || S.sources.length === 1;
+  if (old) Object.assign(old, fresh);
+  else S.sources.unshift(fresh);
+  await saveSources();
+  if (lead) {
+    S.active = fresh.id;
+    await Vault.kvSet('active', fresh.id);
+    loadGen++;
+    setItems(r.items);
+  }
+  return true;
 }

@@ -123,6 +123,18 @@ export function pairRoute(api: string): string {
 }
 
 /**
+ * The phone's set-up page: the configured one, else the site part of the pair
+ * route before "/wp-json/" followed by "/orvane-setup/". A pair route without
+ * "/wp-json/" names no set-up page, so the QR code could only point at the API.
+ */
+export function setupPage(api: string, setupUrl: string): string {
+  if (setupUrl) return setupUrl;
+  const pair = pairRoute(api);
+  const i = pair.indexOf('/wp-json/');
+  return i > 0 ? pair.slice(0, i) + '/orvane-setup/' : '';
+}
+
+/**
  * The global Back hook the Android shell calls when Back is pressed: performs one
  * Back step and answers true, or false when the shell may leave the application.
  */

@@ -3,7 +3,7 @@
 
 import { ORVANE_CONFIG } from './config';
 import {
-  chooseRecKind, detectTVN, detectTVP, hasShellBridge, nativeBridge, pairRoute,
+  chooseRecKind, detectTVN, detectTVP, hasShellBridge, nativeBridge, pairRoute, setupPage,
   type OrvaneNativeBridge, type OrvaneTVPlugin, type RecKind, type TvRuntime,
 } from './platform';
 import { DEFAULT_SETTINGS, type AppState } from './types';
@@ -80,7 +80,7 @@ export function detectFlags(g: Record<string, unknown> = globalThis as unknown a
   let PAIR_OK = false;
   try {
     const c = g.crypto as Crypto | undefined;
-    PAIR_OK = !!pairRoute(ORVANE_CONFIG.api) && !!c?.subtle && typeof c.getRandomValues === 'function'
+    PAIR_OK = !!pairRoute(ORVANE_CONFIG.api) && !!setupPage(ORVANE_CONFIG.api, ORVANE_CONFIG.setupUrl) && !!c?.subtle && typeof c.getRandomValues === 'function'
       && typeof g.qrcode === 'function' && typeof g.TextDecoder === 'function';
   } catch { PAIR_OK = false; }
   let IS_WEB = false;
