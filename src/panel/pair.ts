@@ -27,7 +27,8 @@ export interface PairPayload { kind?: string; name?: unknown; url?: unknown; hos
 export interface PairHost {
   fetch: typeof fetch;
   now(): number;
-  after(ms: number, fn: () => void): void;
+  /** runs `fn` after `ms`; a fake clock may await what it gives back (the attempt) */
+  after(ms: number, fn: () => unknown): void;
   crypto: Crypto;
 }
 
@@ -116,7 +117,7 @@ export async function showPair(): Promise<void> {
   }
   current = d;
   openModal(html`<h2>${t('pairT')}</h2><div class="qrbox">${qrSvg(link)}</div><ol class="steps"><li>${t('pair1')}</li><li>${t('pair2')}</li><li>${t('pair3')}</li></ol><p id="pairSt" class="msg" role="status" data-tok="${d.token}">${t('pairWait')}</p><p class="help">🔒 ${t('pairSec')}</p><div class="acts"><button type="button" class="btn" data-x="1">${t('close')}</button></div>`);
-  host.after(PAIR_FIRST_MS, () => void attempt(d, links.pair));
+  host.after(PAIR_FIRST_MS, () => attempt(d, links.pair));
 }
 
 async function ask(pair: string, token: string): Promise<PairReply | null> {
@@ -179,7 +180,7 @@ async function attempt(d: Dialog, pair: string): Promise<void> {
     // transport or reply failure: the status line keeps its text
   }
   if (end) { if (current === d) current = null; return; }
-  host.after(PAIR_EVERY_MS, () => void attempt(d, pair));
+  host.after(PAIR_EVERY_MS, () => attempt(d, pair));
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');

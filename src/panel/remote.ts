@@ -4,6 +4,7 @@
 
 import { ORVANE_CONFIG } from '../core/config';
 import { $, html, isHttp, openModal, toast } from '../core/helpers';
+import { H } from '../core/hooks';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';

@@ -142,7 +142,7 @@ interface Panel { replies: (() => Response | Promise<Response>)[]; bodies: strin
 
 function fakeWorld(panel: Panel) {
   let now = 1_000_000;
-  const timers: { at: number; fn: () => void }[] = [];
+  const timers: { at: number; fn: () => unknown }[] = [];
   const h: PairHost = {
     crypto: globalThis.crypto,
     now: () => now,
@@ -166,15 +166,11 @@ function fakeWorld(panel: Panel) {
       if (!next || next.at > end) break;
       timers.shift();
       now = next.at;
-      const before = timers.length;
-      next.fn();
-      // let the attempt finish: it ends by scheduling the next one, or by ending the chain
-      for (let i = 0; i < 200 && timers.length <= before; i++) await new Promise((r) => setImmediate(r));
+      await next.fn(); // the attempt, to its end
     }
     now = end;
   }
-  const flush = async () => { for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r)); };
-  return { h, run, flush, pending: () => timers.length };
+  return { h, run, pending: () => timers.length };
 }
 
 /** The phone's side: reads the link off the dialog's QR code and encrypts a payload. */
@@ -327,11 +323,11 @@ describe('showPair and its poll', () => {
     const gate = new Promise<void>((r) => { release = r; });
     const f = (await import('../../../src/catalogue/fetch')).fetchText as unknown as ReturnType<typeof vi.fn>;
     f.mockImplementationOnce(async () => { await gate; return lists.get('http://pl.test/slow.m3u')!; });
-    await w.run(2500);
-    expect(st()!.textContent).toBe('Received from your phone · Loading…');
+    const running = w.run(2500);
+    await vi.waitFor(() => expect(st()!.textContent).toBe('Received from your phone · Loading…'));
     document.getElementById('sheet')!.innerHTML = '<h2>Other</h2>';
     release();
-    await w.flush();
+    await running;
     expect(S.sources).toHaveLength(1);
     expect(document.getElementById('modal')!.hidden).toBe(false);
     expect(document.getElementById('sheet')!.textContent).toBe('Other');
