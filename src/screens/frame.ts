@@ -23,12 +23,30 @@ export function views(): ViewName[] {
 
 const NAV: ViewName[] = ['home', 'live', 'movies', 'series'];
 
-/** Marks a tab strip wider than its room, which the style sheet fades at its end. */
+let fontsSeen = false;
+
+/**
+ * Keeps every tab reachable: a strip wider than its room first drops the brand
+ * word and tightens, then moves to a row of its own below the brand and the
+ * selectors, wrapping there if it must. The sticky parts below follow the
+ * header's real height.
+ */
 export function markTabOverflow(): void {
   const tabs = $('#tabs');
-  if (!tabs) return;
-  tabs.classList.remove('over');
-  tabs.classList.toggle('over', tabs.scrollWidth > tabs.clientWidth + 1);
+  const top = tabs?.closest<HTMLElement>('.top');
+  if (!tabs || !top) return;
+  if (!fontsSeen && document.fonts) {
+    fontsSeen = true;
+    // a late web font changes the widths
+    void document.fonts.ready.then(() => markTabOverflow());
+  }
+  const over = () => tabs.scrollWidth > tabs.clientWidth + 1;
+  top.classList.remove('tight', 'wrap');
+  if (over()) top.classList.add('tight');
+  if (over()) top.classList.add('wrap');
+  const root = document.documentElement.style;
+  if (top.classList.contains('wrap')) root.setProperty('--hdr', `${top.offsetHeight}px`);
+  else root.removeProperty('--hdr');
 }
 
 /** Tabs, bottom navigation, source selector and search placeholder. */
@@ -44,13 +62,13 @@ export function renderChrome(): void {
     bnav.innerHTML = String(html`${NAV.map((x) => html`<button type="button" data-v="${x}"${x === v ? raw(' aria-current="page"') : ''}><span class="ic" aria-hidden="true" translate="no">${ICON[x as keyof typeof ICON]}</span><span class="tx">${t(x)}</span></button>`)}<button type="button" data-act="more"${more ? raw(' aria-current="page"') : ''}><span class="ic" aria-hidden="true" translate="no">${ICON.more}</span><span class="tx">${t('menuMore')}</span></button>`);
   }
   document.body.classList.toggle('lvwide', wideLive());
-  markTabOverflow();
   const sel = $<HTMLSelectElement>('#srcSel');
   if (sel) {
     sel.hidden = S.sources.length < 2;
     sel.innerHTML = String(html`${S.sources.map((s) => html`<option value="${s.id}">${s.name}</option>`)}`);
     if (S.active) sel.value = S.active;
   }
+  markTabOverflow();
   const q = $<HTMLInputElement>('#q');
   if (q) {
     q.placeholder = t('search');
