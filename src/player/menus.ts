@@ -6,6 +6,7 @@
 
 import { isFav } from '../catalogue/items';
 import { $ } from '../core/helpers';
+import { showStar } from './buttons';
 import { ask, cur, on } from './session';
 import type { FailReason } from '../engine/engine';
 import type { Item } from '../core/types';
@@ -52,8 +53,7 @@ export function drawMenu(list: MenuRow[]): void {
   rows = list;
 }
 
-/** Sets the buttons' titles and labels from the interface texts. */
-export function labelPlayerButtons(): void {}
+export { labelPlayerButtons } from './buttons';
 
 /** The episode picker of a series item. */
 export function openSeries(_it: Item): void {}
@@ -73,7 +73,5 @@ export function stopStats(): void {}
 export function updateFavBtn(): void {
   const b = $('#pFav');
   if (!b || !cur) return;
-  const on = isFav(cur);
-  b.textContent = on ? '★' : '☆';
-  b.setAttribute('aria-pressed', String(on));
+  showStar(isFav(cur));
 }
