@@ -50,11 +50,11 @@ describe('player bindings', () => {
     await a.page.click(`${card(1)} .nm`);
     await a.page.waitForSelector('#player:not([hidden])');
     await a.page.evaluate(() => { for (let i = 0; i < 3; i++) document.getElementById('pFav')!.click(); });
-    await expect.poll(() => a.page.textContent('#pFav')).toBe('★');
+    await expect.poll(() => a.page.getAttribute('#pFav', 'aria-pressed')).toBe('true');
     await a.page.evaluate(() => document.getElementById('pFav')!.click());
-    await expect.poll(() => a.page.textContent('#pFav')).toBe('☆');
+    await expect.poll(() => a.page.getAttribute('#pFav', 'aria-pressed')).toBe('false');
     await a.page.evaluate(() => { for (let i = 0; i < 5; i++) document.getElementById('pFav')!.click(); });
-    await expect.poll(() => a.page.textContent('#pFav')).toBe('★');
+    await expect.poll(() => a.page.getAttribute('#pFav', 'aria-pressed')).toBe('true');
     await settled(a.page); // every write the toggles started has landed
     const favs = (await vaultJSON(a.page, 'v2:favs')) as { item: { name: string } }[];
     expect(favs.map((f) => f.item.name)).toEqual(['Channel 002']);
