@@ -2,6 +2,8 @@
 // same-origin GET requests from that cache first. Streams, provider APIs, guides
 // and the panel (other origins) are never touched.
 
+import { fillShell, pruneShell, type ShellHost } from './shell';
+
 const CACHE = 'orvane-v12';
 // Filled in by the build with the shell list, relative to the page.
 const SHELL: string[] = ['__SHELL_LIST__'];
@@ -18,25 +20,21 @@ interface SwScope {
 
 const sw = self as unknown as SwScope;
 
+const host: ShellHost = {
+  fetch: (u, init) => fetch(u, init),
+  caches,
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
 sw.addEventListener('install', (e) => {
-  e.waitUntil((async () => {
-    const cache = await caches.open(CACHE);
-    // Bypass the HTTP cache so a new shell never stores stale files.
-    const got = await Promise.all(SHELL.map(async (u) => {
-      const r = await fetch(new Request(u, { cache: 'reload' }));
-      if (!r.ok) throw new Error(u + ' ' + r.status);
-      return [u, r] as const;
-    }));
-    for (const [u, r] of got) await cache.put(u, r);
-    await sw.skipWaiting();
-  })());
+  // a failed fill fails the install: the shell before (or none) stays, and the
+  // page's next start registers again and retries
+  e.waitUntil(fillShell(SHELL, CACHE, host).then(() => sw.skipWaiting()));
 });
 
 sw.addEventListener('activate', (e) => {
-  e.waitUntil((async () => {
-    for (const name of await caches.keys()) if (name !== CACHE) await caches.delete(name);
-    await sw.clients.claim();
-  })());
+  e.waitUntil(pruneShell(SHELL, CACHE, sw.location.href, host).catch(() => {}).then(() => sw.clients.claim()));
 });
 
 async function answer(req: Request): Promise<Response> {
