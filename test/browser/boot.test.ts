@@ -97,7 +97,7 @@ describe('shells and TV runtimes', () => {
   });
 
   it('the Android plug-in answering tv: true puts the page in TV mode and focuses a control', async () => {
-    const a = await openApp({ ua: UA.android, fakes: ['android'], fakeConfig: { answers: { 'android.info': { __delay: 150, value: { tv: true } } } } });
+    const a = await openApp({ ua: UA.android, fakes: ['android'], fakeConfig: { answers: { 'android.info': { __delay: 1000, value: { tv: true } } } } }); // long enough to outlast a loaded machine's page load
     expect(await isTv(a.page)).toBe(false);
     await a.page.waitForFunction(() => document.documentElement.classList.contains('tv'));
     expect((await a.calls('android', 'info')).length).toBe(1);
