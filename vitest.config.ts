@@ -1,11 +1,18 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // Unit tests: pure modules and DOM-level units (happy-dom per file where needed).
+// Files named *.zone.test.ts set the process time zone, which a worker thread
+// cannot do: they run in child processes of their own.
 export default defineConfig({
   test: {
-    include: ['test/unit/**/*.test.ts'],
     environment: 'node',
-    pool: 'threads',
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['test/unit/**/*.test.ts'], exclude: [...configDefaults.exclude, '**/*.zone.test.ts'], pool: 'threads' },
+      },
+      { extends: true, test: { name: 'zones', include: ['test/unit/**/*.zone.test.ts'], pool: 'forks' } },
+    ],
   },
 });

@@ -135,11 +135,11 @@ export async function dropSourceEntries(id: string): Promise<void> {
 /**
  * The copy of an item that favourites and history keep: no run-time fields, and
  * no address on an Xtream item, whose address carries the login and is rebuilt
- * by urlFor from its reference.
+ * by urlFor from its reference, nor on a replay, whose timeshift address does too.
  */
 export function storedItem(it: Item): Item {
   const { _src, orig, _alts, ...rest } = it;
-  if (rest.x) delete rest.url;
+  if (rest.x || rest.rep) delete rest.url;
   return rest;
 }
 
@@ -155,6 +155,7 @@ export function isFav(it: Item): boolean {
 
 /** Adds the item to the favourites (first) or removes it, and stores the list. */
 export async function toggleFav(it: Item): Promise<void> {
+  if (it.rep) return; // a replay is no channel to come back to
   const k = key(it);
   if (S.favs.some((f) => f.key === k)) S.favs = S.favs.filter((f) => f.key !== k);
   else S.favs = [{ key: k, item: storedItem(it), src: srcOf(it) }, ...S.favs];

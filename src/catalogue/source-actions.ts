@@ -30,6 +30,15 @@ let loadGen = 0;
 
 const itemsKey = (id: string) => 'v2:items:' + id;
 
+// Features that keep records of their own per source (the guide's stored copy)
+// forget them here when the source is removed.
+const goneFns: ((id: string) => void | Promise<void>)[] = [];
+
+/** Calls `fn` with the id of every source the user removes. */
+export function onSourceRemoved(fn: (id: string) => void | Promise<void>): void {
+  goneFns.push(fn);
+}
+
 export function errText(e: unknown): string {
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   return m || t('err');
@@ -193,6 +202,7 @@ export async function removeSource(id: string): Promise<void> {
   const fail = (what: string) => (e: unknown) => { ok = false; console.warn(`remove source: ${what} not stored`, e); };
   await dropSourceEntries(id).catch(fail('favourites or history'));
   await Vault.kvDel(itemsKey(id)).catch(fail('its list'));
+  for (const fn of goneFns) await Promise.resolve().then(() => fn(id)).catch(fail('a feature\'s records'));
   if (S.active === id) await activate(S.sources[0]?.id ?? null).catch(fail('the active source'));
   toast(t(ok ? 'removed' : 'saveFail'));
   H.render();

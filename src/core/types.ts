@@ -70,7 +70,8 @@ export interface Settings {
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({ liveFormat: 'auto', buffer: 'balanced' });
 
-export interface Programme { s: number; e: number; t: string; d: string; a?: number; ls?: string }
+/** One guide entry: start and end (ms), title, description; from Xtream also the archive mark and the provider's start text. */
+export interface Programme { s: number; e: number; t: string; d: string; a?: boolean; ls?: string }
 
 export interface Reminder { k: string; it: Item; src: string; t: string; s: number; e: number }
 

@@ -1,6 +1,249 @@
-// Guide data: the per-source caches. Filled in with the TV guide.
+// Guide data: the one lookup `epgFor`, the Xtream guide of one channel, the
+// XMLTV guide of an M3U source with its stored copy, and the per-source caches.
+// A load in flight is shared by every caller that asks for the same thing.
 
-/** The guide cache; `m` holds each M3U source's XMLTV data by source id. */
-export const EPG = {
-  m: new Map<string, unknown>(),
+import { fetchText } from '../catalogue/fetch';
+import { onSourceRemoved } from '../catalogue/source-actions';
+import { normName } from '../catalogue/normname';
+import { xApi } from '../catalogue/xtream';
+import { isHttp, srcById, srcOf } from '../core/helpers';
+import { S } from '../core/state';
+import { Vault } from '../core/vault';
+import { b64t } from './text';
+import { loadXmltv, wantedOf, XMLTV, type XmltvData } from './xmltv';
+import type { Item, Programme, Source } from '../core/types';
+import type { VaultApi } from '../core/vault';
+
+export const EPG_LIMITS = {
+  xtFull: 2 * 3_600_000, // Xtream channel list with entries, in memory
+  xtEmpty: 20 * 60_000, // Xtream channel list without entries
+  xt1Ms: 30_000, // get_simple_data_table: time-out
+  xt1Cap: 30_000_000, // … and size cap
+  xt2Ms: 20_000, // get_short_epg: time-out
+  xt2Cap: 5_000_000, // … and size cap
+  data: 12 * 3_600_000, // XMLTV data in memory and the stored copy
+  mark: 30 * 60_000, // XMLTV failure mark
 };
+
+/** The XMLTV guide of one M3U source. */
+export interface EpgData extends XmltvData {
+  /** the guide link it was loaded from (memory only; the stored copy keeps a hash) */
+  url: string;
+  ts: number;
+}
+
+/** A failed XMLTV load of `url`: blocks new loads of the same link for a while. */
+export interface EpgMark { url: string; ts: number; fail: 1 }
+
+/** The stored copy: the guide link only as a salted hash, since links often carry a login. */
+interface StoredEpg { p: Map<string, Programme[]>; n: Map<string, string>; h: string; salt: string; ts: number }
+
+export const EPG = {
+  /** source id "|" stream id → an Xtream channel's list */
+  x: new Map<string, { ts: number; list: Programme[] }>(),
+  /** source id → XMLTV data or failure mark */
+  m: new Map<string, EpgData | EpgMark>(),
+  /** loads in flight */
+  busy: new Map<string, Promise<unknown>>(),
+};
+
+let V: VaultApi = Vault;
+
+/** Swaps the store for tests; gives back the previous one. */
+export function useEpgVault(v: VaultApi): VaultApi {
+  const old = V;
+  V = v;
+  return old;
+}
+
+const storeKey = (id: string) => 'epg:' + id;
+const isMark = (v: EpgData | EpgMark): v is EpgMark => (v as EpgMark).fail === 1;
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Runs `job` once per key while it is in flight; every caller gets its result. */
+function shared<T>(k: string, job: () => Promise<T>): Promise<T> {
+  const pend = EPG.busy.get(k) as Promise<T> | undefined;
+  if (pend) return pend;
+  const p = job();
+  EPG.busy.set(k, p);
+  const off = () => { if (EPG.busy.get(k) === p) EPG.busy.delete(k); };
+  p.then(off, off);
+  return p;
+}
+
+/** The programmes of a live channel; an empty list when there are none or the lookup fails. */
+export async function epgFor(it: Item | null | undefined): Promise<Programme[]> {
+  try {
+    if (!it || it.type !== 0) return [];
+    const src = srcById(srcOf(it));
+    if (!src) return [];
+    if (src.kind === 'xtream') return it.x && it.x.k === 'live' ? await xtEpg(src, it.x.id) : [];
+    const d = await m3uEpgData(src);
+    if (!d || !(d.p instanceof Map)) return [];
+    let id = it.tid ? String(it.tid).toLowerCase() : '';
+    if (!id || !d.p.get(id)?.length) id = d.n.get(normName(it.name)) ?? '';
+    return (id && d.p.get(id)) || [];
+  } catch {
+    return [];
+  }
+}
+
+// ---- Xtream ----------------------------------------------------------------
+
+async function xtJson(url: string, ms: number, cap: number): Promise<unknown> {
+  try {
+    return JSON.parse(await fetchText(url, ms, cap));
+  } catch {
+    return undefined;
+  }
+}
+
+const listings = (v: unknown): unknown[] | null => (isRec(v) && Array.isArray(v.epg_listings) ? v.epg_listings : null);
+
+/** Programmes of an Xtream reply: one per start (reply order decides), sorted by start. */
+export function xtList(reply: unknown): Programme[] {
+  const out: Programme[] = [];
+  const seen = new Set<number>();
+  for (const r of listings(reply) ?? []) {
+    if (!isRec(r)) continue;
+    const s = num(r.start_timestamp) * 1000;
+    const e = (num(r.stop_timestamp) || num(r.end_timestamp)) * 1000;
+    if (!s || e <= s || seen.has(s)) continue;
+    seen.add(s);
+    const p: Programme = {
+      s,
+      e,
+      t: b64t(r.title).trim(),
+      d: b64t(r.description).trim().slice(0, XMLTV.desc),
+      ls: r.start === null || r.start === undefined ? '' : String(r.start),
+    };
+    if (num(r.has_archive) === 1) p.a = true;
+    out.push(p);
+  }
+  return out.sort((a, b) => a.s - b.s);
+}
+
+/** The guide of stream `sid` of an Xtream source, cached 2 h (20 min when empty). */
+export function xtEpg(src: Source, sid: string | number): Promise<Programme[]> {
+  const k = src.id + '|' + sid;
+  const c = EPG.x.get(k);
+  if (c && Date.now() - c.ts < (c.list.length ? EPG_LIMITS.xtFull : EPG_LIMITS.xtEmpty)) return Promise.resolve(c.list);
+  return shared(k, async () => {
+    const base = xApi(src);
+    const id = encodeURIComponent(String(sid));
+    let reply = await xtJson(base + '&action=get_simple_data_table&stream_id=' + id, EPG_LIMITS.xt1Ms, EPG_LIMITS.xt1Cap);
+    if (!listings(reply)?.length) {
+      const second = await xtJson(base + '&action=get_short_epg&limit=30&stream_id=' + id, EPG_LIMITS.xt2Ms, EPG_LIMITS.xt2Cap);
+      if (second !== undefined) reply = second;
+    }
+    const list = xtList(reply);
+    EPG.x.set(k, { ts: Date.now(), list });
+    return list;
+  });
+}
+
+// ---- XMLTV of an M3U source -------------------------------------------------
+
+/** The guide link of a source: typed by the user, else from the playlist header; empty when not http(s). */
+export function guideLink(src: Source | undefined): string {
+  const link = (src?.epg || src?.epgAuto || '').trim();
+  return isHttp(link) ? link : '';
+}
+
+function hex(buf: ArrayBuffer | Uint8Array): string {
+  return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function linkHash(salt: string, link: string): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  if (!subtle) return '';
+  return hex(await subtle.digest('SHA-256', new TextEncoder().encode(salt + '\n' + link)));
+}
+
+async function readStored(id: string, link: string): Promise<EpgData | undefined> {
+  const r = await V.kvGet(storeKey(id));
+  if (!isRec(r) || !(r.p instanceof Map) || !(r.n instanceof Map) || typeof r.ts !== 'number') return undefined;
+  const age = Date.now() - r.ts;
+  if (age < 0 || age >= EPG_LIMITS.data || typeof r.salt !== 'string' || !r.h) return undefined;
+  if (r.h !== (await linkHash(r.salt, link))) return undefined;
+  return { p: r.p as EpgData['p'], n: r.n as EpgData['n'], url: link, ts: r.ts };
+}
+
+async function writeStored(id: string, d: EpgData): Promise<void> {
+  const v = V; // the store in use when the load ended
+  const salt = hex(crypto.getRandomValues(new Uint8Array(16)));
+  const h = await linkHash(salt, d.url);
+  if (!h) return; // without a hash the link could not be told apart: memory only
+  // the source may have gone or changed its link while the hash was made
+  if (guideLink(srcById(id)) !== d.url) return;
+  const rec: StoredEpg = { p: d.p, n: d.n, h, salt, ts: d.ts };
+  await v.kvSet(storeKey(id), rec);
+}
+
+async function itemsOf(src: Source): Promise<Item[]> {
+  if (src.id === S.active) return S.items;
+  try {
+    const list = await V.getJSON<Item[]>('v2:items:' + src.id);
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+// A result is kept only while the source still exists with the same link.
+const stillWanted = (id: string, link: string) => guideLink(srcById(id)) === link;
+
+/** The XMLTV data of an M3U source, or nothing without a usable link, after a failure, or with no channel to fill. */
+export function m3uEpgData(src: Source): Promise<EpgData | undefined> {
+  const link = guideLink(src);
+  if (!link) return Promise.resolve(undefined);
+  const mem = EPG.m.get(src.id);
+  if (mem && mem.url === link && Date.now() - mem.ts < (isMark(mem) ? EPG_LIMITS.mark : EPG_LIMITS.data)) {
+    return Promise.resolve(isMark(mem) ? undefined : mem);
+  }
+  const id = src.id;
+  return shared('m' + id + '\n' + link, async () => {
+    if (!EPG.m.has(id)) {
+      const got = await readStored(id, link).catch(() => undefined);
+      if (got) {
+        if (stillWanted(id, link)) EPG.m.set(id, got);
+        return got;
+      }
+    }
+    try {
+      const items = await itemsOf(src);
+      const w = wantedOf(items);
+      if (!w.ids.size && !w.names.size) return undefined; // nothing to fill: no download, nothing cached
+      const r = await loadXmltv(link, items);
+      const d: EpgData = { p: r.p, n: r.n, url: link, ts: Date.now() };
+      if (stillWanted(id, link)) {
+        EPG.m.set(id, d);
+        void writeStored(id, d).catch(() => {});
+      }
+      return d;
+    } catch {
+      if (stillWanted(id, link)) EPG.m.set(id, { url: link, ts: Date.now(), fail: 1 });
+      return undefined;
+    }
+  });
+}
+
+/** Forgets a source's XMLTV data, in memory and stored: after a new guide link, or when the source goes. */
+export async function epgDrop(id: string): Promise<void> {
+  EPG.m.delete(id);
+  await V.kvDel(storeKey(id));
+}
+
+/** Removes stored guide copies of sources that no longer exist. */
+export async function epgSweep(): Promise<void> {
+  const keys = await V.kvKeys();
+  for (const k of keys) {
+    if (k.startsWith('epg:') && !srcById(k.slice(4))) await V.kvDel(k);
+  }
+}
+
+onSourceRemoved(epgDrop);

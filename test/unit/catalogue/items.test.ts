@@ -249,6 +249,18 @@ describe('favourites', () => {
     expect(storedItem({ ...item('u0'), _src: 'a' })).toEqual(item('u0'));
   });
 
+  it('never keeps a replay as a favourite, and keeps no timeshift address of one', async () => {
+    S.sources = [srcA, srcB];
+    S.active = 'b';
+    const rep: Item = {
+      id: 'l1@1798790400000', name: 'X · News', group: 'X', logo: '', type: 1, rep: 1, _src: 'b',
+      url: 'http://xt/timeshift/bob/hunter2-secret/60/2027-01-01:10-00/1.ts',
+    };
+    await toggleFav(rep);
+    expect(S.favs).toEqual([]);
+    expect(storedItem(rep)).toEqual({ id: 'l1@1798790400000', name: 'X · News', group: 'X', logo: '', type: 1, rep: 1 });
+  });
+
   it('keeps the list in memory when the store refuses the write', async () => {
     useVault(rigged(V, { failSet: 'v2:favs' }));
     S.active = 'a';

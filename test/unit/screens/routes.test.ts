@@ -327,7 +327,7 @@ describe('search and the guide link', () => {
     const { editEpg } = await import('../../../src/screens/actions');
     const { EPG } = await import('../../../src/guide/epg');
     S.sources = [{ id: 's1', kind: 'm3u', name: 'One', url: 'http://x', epg: 'http://old.example/epg.xml' }];
-    EPG.m.set('s1', { url: 'http://old.example/epg.xml' });
+    EPG.m.set('s1', { url: 'http://old.example/epg.xml', ts: 1, fail: 1 });
     await Vault.kvSet('epg:s1', { ts: 1 });
     editEpg('s1');
     const field = document.getElementById('epgIn') as HTMLInputElement;
