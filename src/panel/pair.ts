@@ -9,7 +9,7 @@ import { P } from '../core/state';
 import { t } from '../i18n';
 import { errText, saveNewSource } from '../catalogue/source-actions';
 import { hideLogin } from '../catalogue/source-rules';
-import { qrSvg } from './qr';
+import { qrSvg } from './qr-svg';
 import type { Source } from '../core/types';
 
 export const PAIR_FIRST_MS = 2500; // first attempt after the dialog opens

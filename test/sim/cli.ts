@@ -2,11 +2,15 @@
 
 import { readdirSync } from 'node:fs';
 import { FIXTURES_DIR } from './m3u';
+import { resolve } from 'node:path';
+import { installPanel } from './panel';
 import { startSim } from './server';
 
 const port = Number(process.env.PORT ?? 8090);
 const sim = await startSim({ port: Number.isInteger(port) ? port : 8090 });
 const u = sim.url;
+const panel = installPanel(sim);
+panel.serveApp(resolve(import.meta.dirname, '../../dist'));
 const fixtures = readdirSync(FIXTURES_DIR)
   .filter((f) => f.endsWith('.m3u'))
   .sort();
@@ -29,6 +33,13 @@ const lines = [
   `  MP4 / MKV file      ${u}/media/clip.mp4  ${u}/media/clip.mkv`,
   `  HEVC (negative)     ${u}/media/hevc/index.m3u8  ${u}/media/hevc.ts`,
   `  AC-3 (negative)     ${u}/media/ac3/index.m3u8  ${u}/media/ac3.ts`,
+  '',
+  'Operator panel:',
+  `  Build the app against it:  VITE_PANEL_API=${panel.api} npm run build`,
+  `  then open it from the panel's own origin (updates need https or the same origin): ${u}/app/`,
+  `  Poll route               ${panel.api}  (the remote part is what was last posted:)`,
+  `  Set the remote payload   curl -d '{"p":{"v":1,"src":{"kind":"m3u","url":"${u}/m3u/mixed.m3u"}},"m":[{"id":1,"t":"Hello"}]}' ${u}/sim/panel/remote`,
+  `  Phone set-up page        ${u}/orvane-setup/  (the QR code of the app points here)`,
   '',
   'Faults on any address: status=<code> delay=<ms> hang=1 badlen=<n> chunked=1 size=<bytes> drop=<bytes>',
   'Ctrl+C stops.',

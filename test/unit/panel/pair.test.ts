@@ -20,7 +20,7 @@ vi.mock('../../../src/catalogue/fetch', () => ({
 const { P, S } = await import('../../../src/core/state');
 const { setHooks } = await import('../../../src/core/hooks');
 const A = await import('../../../src/catalogue/source-actions');
-const { qrModules, qrSvg } = await import('../../../src/panel/qr');
+const { qrModules, qrSvg } = await import('../../../src/panel/qr-svg');
 const Pair = await import('../../../src/panel/pair');
 import type { PairHost } from '../../../src/panel/pair';
 
