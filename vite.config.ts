@@ -25,6 +25,23 @@ const ORDER = ['app', 'config', 'i18n', 'vault', 'hls', 'mpegts', 'engine', 'qr'
 // with one thread: plain and SIMD.
 const ORT_WASM = ['ort-wasm.wasm', 'ort-wasm-simd.wasm'];
 
+// The runtime's protobuf helper probes for Node's `require` through eval; in a
+// page that allows no eval the probe fails and the helper goes on without it.
+// Failing it without eval gives the same result and no policy violation.
+const EVAL_PROBE = 'eval("quire".replace(/^/,"re"))';
+
+function noEvalProbe(): Plugin {
+  return {
+    name: 'kestrova-no-eval-probe',
+    transform(code, id) {
+      if (!/onnxruntime-web[\\/]dist[\\/]ort-web\.min\.js$/.test(id)) return null;
+      const n = code.split(EVAL_PROBE).length - 1;
+      if (n !== 1) throw new Error(`speech package: expected one eval probe in the runtime, found ${n}`);
+      return { code: code.replace(EVAL_PROBE, 'undefined'), map: null };
+    },
+  };
+}
+
 /**
  * The speech package as one classic script, kxm/kxm.js, published as `KXM` for
  * the recogniser worker, with its runtime's WebAssembly files beside it, all
@@ -38,6 +55,7 @@ function speechPackage(): Plugin {
         configFile: false,
         logLevel: 'error', // the package's Node-only branch names import.meta, which the script form drops
         publicDir: false,
+        plugins: [noEvalProbe()],
         build: {
           write: false,
           target: 'es2020',

@@ -1,0 +1,121 @@
+// The real speech package, bundled from our origin, against a local stand-in of
+// the model host that serves the expected file names with contents that fail to
+// load: the package loads in the worker, progress comes through, the model
+// files go to the response cache, the failure reaches the caller, and neither
+// the page's content policy nor the same policy sent with the worker's script
+// reports a violation. Real recognition needs the public model host.
+import { createServer, type Server } from 'node:http';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newContext, openApp } from './harness';
+import { frontLog, playSound, serveSounds, startFront, waitStatus } from './stt-rig';
+
+const HUB = 'https://huggingface.co/';
+const REPO = '/Xenova/whisper-tiny/resolve/main/';
+// What the package asks for when it builds the recogniser of a Whisper model.
+const EXPECTED = ['config.json', 'tokenizer.json', 'tokenizer_config.json', 'preprocessor_config.json', 'generation_config.json',
+  'onnx/encoder_model_quantized.onnx', 'onnx/decoder_model_merged_quantized.onnx'];
+// Enough of a model description for the package to go on to the model weights.
+const CONFIG = JSON.stringify({ model_type: 'whisper', architectures: ['WhisperForConditionalGeneration'], is_encoder_decoder: true });
+const JUNK = 'this is not a model file';
+const LATE_MS = 2500;
+
+let host: Server;
+let hostUrl = '';
+const asked: string[] = [];
+
+beforeAll(async () => {
+  host = createServer((req, res) => {
+    const path = new URL(req.url || '/', 'http://x').pathname;
+    asked.push(path);
+    const body = path.endsWith('/config.json') ? CONFIG : JUNK;
+    // The other descriptions come late, so the weights reach the runtime first.
+    const late = /(tokenizer|tokenizer_config|preprocessor_config)\.json$/.test(path) ? LATE_MS : 0;
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    }, late);
+  });
+  await new Promise<void>((ok) => host.listen(0, '127.0.0.1', ok));
+  const a = host.address();
+  hostUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+});
+afterAll(() => new Promise<void>((ok) => { host.closeAllConnections(); host.close(() => ok()); }));
+
+const POLICY = (() => {
+  const html = readFileSync(resolve(__dirname, '../../dist/index.html'), 'utf8');
+  const m = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html);
+  if (!m) throw new Error('no content policy in the page');
+  return m[1];
+})();
+
+describe('the real speech package', () => {
+  it('loads from our origin, reports progress, caches, fails cleanly, all inside the content policy', async () => {
+    const ctx = await newContext();
+    await serveSounds(ctx);
+    const reports: string[] = [];
+    const outside: string[] = [];
+    const ours: string[] = [];
+    // The page's own policy, also sent with the worker's script, as a host serving
+    // every file with that header would; violations there are reported to us.
+    await ctx.route('**/assets/stt-worker-*.js', async (r) => {
+      const res = await r.fetch();
+      await r.fulfill({ response: res, headers: { ...res.headers(), 'content-security-policy': `${POLICY}; report-uri /__csp` } });
+    });
+    await ctx.route('**/__csp', (r) => { reports.push(r.request().postData() || ''); return r.fulfill({ status: 204 }); });
+    await ctx.route(HUB + '**', async (r) => {
+      const u = new URL(r.request().url());
+      const res = await fetch(hostUrl + u.pathname);
+      await r.fulfill({ status: res.status, headers: { 'access-control-allow-origin': '*', 'content-type': res.headers.get('content-type')!, 'content-length': res.headers.get('content-length')! }, body: Buffer.from(await res.arrayBuffer()) });
+    });
+    await ctx.route(/^https:\/\/(?!huggingface\.co\/)/, (r) => { outside.push(r.request().url()); return r.abort(); });
+    ctx.on('request', (q) => { if (/\/kxm\//.test(q.url())) ours.push(new URL(q.url()).pathname); });
+    const a = await openApp({ context: ctx });
+    const p = a.page;
+    await playSound(p, 'tone.wav');
+    await startFront(p, 'sv', { model: 'tiny' });
+    await waitStatus(p, 'error', 45000);
+    const log = await frontLog(p);
+    const kinds = log.st.map((s) => s.s);
+    // the front leaves stopping to its caller: files still arriving go on reporting progress
+    expect(kinds.indexOf('download')).toBeGreaterThanOrEqual(0);
+    expect(kinds.indexOf('download')).toBeLessThan(kinds.indexOf('error'));
+    expect(kinds).not.toContain('ready');
+    for (const s of log.st.filter((x) => x.s === 'download')) expect(s.p).toBeGreaterThanOrEqual(0), expect(s.p).toBeLessThanOrEqual(99);
+    const err = log.st.find((x) => x.s === 'error')!;
+    expect(err.msg).toBeTruthy(); // the package's own words for files it could not use
+    expect(err.msg!.length).toBeLessThanOrEqual(160);
+
+    // Only the expected files of the tiny model were asked for.
+    const files = asked.map((x) => x.replace(REPO, ''));
+    expect(asked.every((x) => x.startsWith(REPO))).toBe(true);
+    expect(files.every((f) => EXPECTED.includes(f))).toBe(true);
+    expect(files).toContain('config.json');
+    expect(files).toContain('tokenizer.json');
+
+    // The model description went on to the weights: the runtime's WebAssembly
+    // came from our origin and compiled under the policy.
+    await expect.poll(() => ours.some((x) => /\/kxm\/ort-wasm(-simd)?\.wasm$/.test(x)), { timeout: 30000 }).toBe(true);
+    expect(ours).toContain('/kxm/kxm.js');
+    expect(outside).toEqual([]);
+
+    // The response cache was chosen, and holds what loaded.
+    const cached = await p.evaluate(async () => {
+      if (!(await caches.has('transformers-cache'))) return null;
+      return (await (await caches.open('transformers-cache')).keys()).map((q) => q.url);
+    });
+    expect(cached).toContain(HUB.slice(0, -1) + REPO + 'config.json');
+
+    // A second start tries again; the cached description is not downloaded again.
+    const before = asked.filter((x) => x.endsWith('/config.json')).length;
+    await p.evaluate(() => (window as unknown as { __stt: { st: unknown[] } }).__stt.st.splice(0));
+    await startFront(p, 'sv', { model: 'tiny' });
+    await waitStatus(p, 'error', 45000);
+    expect(asked.filter((x) => x.endsWith('/config.json')).length).toBe(before);
+
+    expect(await a.csp()).toEqual([]);
+    expect(reports).toEqual([]);
+    await a.context.close();
+  });
+});
