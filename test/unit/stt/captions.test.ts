@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The caption control over a fake speech front: the notes, the two-line caption
 // and its timers, errors, the menu rows, and what happens where AI is not offered.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SttCallbacks, SttOpts } from '../../../src/stt/types';
 
 type CapMod = typeof import('../../../src/stt/captions');
@@ -34,14 +34,21 @@ async function load(ok = true) {
 const el = () => document.getElementById('aicap')!;
 const toastText = () => document.getElementById('toast')!.textContent;
 
-beforeEach(async () => {
-  vi.useFakeTimers();
-  document.body.innerHTML = '<div id="player"><video id="video"></video><div id="aicap" hidden></div></div><div id="toast"></div>';
-  await load();
-});
-afterEach(() => { vi.useRealTimers(); });
+const SKELETON = '<div id="player"><video id="video"></video><div id="aicap" hidden></div></div><div id="toast"></div>';
 
 describe('AI subtitles control', () => {
+  // One load for the file: the module graph behind the control is large.
+  beforeAll(async () => { await load(); });
+  beforeEach(() => {
+    document.body.innerHTML = SKELETON;
+    cap.aiStop();
+    vi.useFakeTimers();
+    front.starts = [];
+    front.stops = 0;
+    delete st.S.settings.aiModel;
+  });
+  afterEach(() => { vi.useRealTimers(); });
+
   it('starts on the player video with the task and the chosen model, showing 0 %', () => {
     st.S.settings.aiModel = 'base';
     cap.aiStart('translate');
@@ -143,10 +150,12 @@ describe('AI subtitles control', () => {
   });
 
   it('a front that throws on stop does not break aiStop', () => {
+    const stop = front.stop;
     front.stop = () => { throw new Error('x'); };
     cap.aiStart('transcribe');
     expect(() => cap.aiStop()).not.toThrow();
     expect(st.S.ai).toBeUndefined();
+    front.stop = stop;
   });
 
   it('offers two rows, and the off row only while a mode is on', () => {
@@ -169,6 +178,8 @@ describe('AI subtitles control', () => {
 });
 
 describe('where AI subtitles are not offered', () => {
+  beforeEach(() => { document.body.innerHTML = SKELETON; });
+
   it.each([
     ['the front is not supported', false, ''],
     ['a Samsung TV', true, 'Mozilla/5.0 (SMART-TV; LINUX; Tizen 7.0) AppleWebKit/537.36 (KHTML, like Gecko) 94.0.4606.31/7.0 TV Safari/537.36'],
