@@ -21,6 +21,7 @@ import { labelPlayerButtons } from './player/menus';
 import './player/player';
 import './player/preview';
 import './player/backups';
+import './player/resumed';
 import { focusLastCard, nativeBusy, pOpen } from './player/session';
 import './guide/nownext';
 import './recording/web';

@@ -162,7 +162,6 @@ function showOverlay(c: Item): void {
 /** Loads the copy unless another open or a close came first; then the history. */
 function start(c: Item, at: number, hist: boolean): void {
   if (cur !== c) return;
-  if (at > 0) toast(t('resume'));
   setLoaded(c);
   getEngine().load(c.url || '', { live: c.type === 0, startAt: at, rec: !!c.rec });
   emit('started', c, at);

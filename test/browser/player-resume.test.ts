@@ -3,7 +3,7 @@
 // and at most every 5 s; live channels store none. The simulator's clip is 12 s.
 import { describe, expect, it } from 'vitest';
 import { openApp, simUrl } from './harness';
-import { addLink, genUrl, toastText } from './flows';
+import { addLink, addText, genUrl, toastText } from './flows';
 import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -17,6 +17,17 @@ const watchTimes = (p: Page) => p.evaluate(() => {
 });
 const times = (p: Page): Promise<number[]> => p.evaluate(() => (window as any).__times.slice());
 const mediaTime = (p: Page) => p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
+
+/** Every toast text from now on, with the media time when it showed. */
+const watchToasts = (p: Page) => p.evaluate(() => {
+  const w = window as any;
+  w.__toasts = [];
+  const el = document.getElementById('toast')!;
+  new MutationObserver(() => {
+    if (el.textContent) w.__toasts.push({ text: el.textContent, ct: (document.getElementById('video') as HTMLVideoElement).currentTime });
+  }).observe(el, { childList: true, characterData: true, subtree: true });
+});
+const toasts = (p: Page): Promise<{ text: string; ct: number }[]> => p.evaluate(() => (window as any).__toasts.slice());
 
 describe('resume positions', () => {
   it('a stored position of 8 s is not above 10 s: the movie starts from the beginning, without "Resumed"', async () => {
@@ -45,6 +56,37 @@ describe('resume positions', () => {
     const seen = (await times(a.page)).filter((t) => t > 0);
     expect(seen[0]).toBeGreaterThanOrEqual(10.4);
     expect(seen.every((t) => t >= 10.4)).toBe(true); // it never played from the beginning
+    await a.context.close();
+  });
+
+  it('"Resumed" shows once playback stands at the stored position', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addLink(a.page, genUrl(simUrl(), 'n=3&kind=movie'));
+    await toastText(a.page, /Loaded: 3/);
+    await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u2')), 10.5);
+    await watchToasts(a.page);
+    await a.page.click(`${card(2)} .nm`);
+    await toastText(a.page, /Resumed/);
+    const said = (await toasts(a.page)).filter((x) => x.text === 'Resumed');
+    expect(said).toHaveLength(1);
+    expect(said[0].ct).toBeGreaterThanOrEqual(10.4);
+    await a.context.close();
+  });
+
+  it.each(['clip.mp4', 'clip.ts'])('a host that cannot jump within %s plays short of the stored position, and "Resumed" is not said', async (file) => {
+    const a = await openApp({ viewport: NARROW });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",No Ranges\n${simUrl()}/media/${file}?m=77&norange=1\n`);
+    await toastText(a.page, /Loaded: 1/);
+    await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), 10.5);
+    await watchToasts(a.page);
+    await watchTimes(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    // it plays on for a while away from the position: long enough for a "Resumed" to have shown
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 0).length >= 6, null, { timeout: 20000 });
+    const seen = (await times(a.page)).filter((t) => t > 0);
+    expect(Math.max(...seen)).toBeLessThan(8);
+    if (file === 'clip.mp4') expect(seen[0]).toBeLessThan(1); // the element cannot seek at all: from the start
+    expect((await toasts(a.page)).map((x) => x.text)).not.toContain('Resumed');
     await a.context.close();
   });
 

@@ -13,6 +13,8 @@
 // | size=<bytes>  | a body of exactly <bytes>: a shorter answer is padded (playlists with "#" comment    |
 // |               | lines, other text with blanks, binary with zero bytes), a longer one is cut         |
 // | drop=<bytes>  | destroy the socket after <bytes> body bytes (drop=0: right after the headers)       |
+// | norange=1     | a host that cannot jump within a file: Range is ignored (always 200 with the whole  |
+// |               | body) and Accept-Ranges is never sent                                               |
 //
 // Order: delay, then hang, then status; the body then passes size, drop and the chunked pacing in turn.
 // Switches with a malformed value are ignored. OPTIONS preflights are answered at once, without faults.
@@ -27,6 +29,7 @@ export interface Faults {
   chunked?: boolean;
   size?: number;
   drop?: number;
+  norange?: boolean;
 }
 
 const PIECES = 8; // chunked: pieces per write
@@ -57,6 +60,7 @@ export function readFaults(q: URLSearchParams): Faults {
   if (size !== undefined) f.size = size;
   const drop = int(q, 'drop', 0, Number.MAX_SAFE_INTEGER);
   if (drop !== undefined) f.drop = drop;
+  if (q.get('norange') === '1') f.norange = true;
   return f;
 }
 

@@ -41,6 +41,20 @@ function setCommon(res: ServerResponse): void {
   res.setHeader('Cache-Control', 'no-store');
 }
 
+/** A host without byte ranges: the request's Range goes unseen and no answer offers ranges. */
+function noRanges(req: IncomingMessage, res: ServerResponse): void {
+  delete req.headers.range;
+  const writeHead = res.writeHead.bind(res) as (...a: unknown[]) => ServerResponse;
+  res.writeHead = ((...a: unknown[]) => {
+    for (const h of a) {
+      if (!h || typeof h !== 'object') continue;
+      for (const k of Object.keys(h)) if (k.toLowerCase() === 'accept-ranges') delete (h as Record<string, unknown>)[k];
+    }
+    res.removeHeader('Accept-Ranges');
+    return writeHead(...a);
+  }) as typeof res.writeHead;
+}
+
 function preflight(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', req.headers['access-control-request-headers'] || '*');
@@ -116,6 +130,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     }
     if (f.hang) return; // the socket stays open; close() destroys it
     if (shapesBody(f)) shapeBody(res, f);
+    if (f.norange) noRanges(req, res);
     if (f.status !== undefined) {
       sendText(res, f.status, `${f.status} ${STATUS_CODES[f.status] ?? ''}\n`);
       return;

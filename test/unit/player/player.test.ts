@@ -19,7 +19,9 @@ class FakeEngine {
   loads: { url: string; o: Record<string, unknown> }[] = [];
   stops = 0;
   offset = 0;
+  pos = 0;
   constructor(readonly cb: EngineCallbacks) {}
+  position() { return this.pos; }
   load(url: string, o: Record<string, unknown>) { this.loads.push({ url, o }); }
   stop() { this.stops++; }
   warm() {}
@@ -70,6 +72,7 @@ async function setup(): Promise<void> {
   await import('../../../src/player/preview');
   await import('../../../src/player/backups');
   await import('../../../src/panel/remote');
+  await import('../../../src/player/resumed');
   eng = null;
   store = new GateStore();
   lockAsks = [];
@@ -112,18 +115,69 @@ describe('opening', () => {
   });
 
   it.each([
-    [10, 0, ''],
-    [10.5, 10.5, 'Resumed'],
-    [120, 120, 'Resumed'],
-    [undefined, 0, ''],
-  ])('a movie with a stored position %j starts at %j (toast %j)', async (pos, at, toastText) => {
+    [10, 0],
+    [10.5, 10.5],
+    [120, 120],
+    [undefined, 0],
+  ])('a movie with a stored position %j starts at %j; "Resumed" waits until playback stands there', async (pos, at) => {
     if (pos !== undefined) store.data.set('pos:s1|m1', pos);
     pl.openItem(movie(1));
     expect(loads()).toEqual([]); // the resume read comes first
     await flush();
     expect(eng!.loads[0].o).toEqual({ live: false, startAt: at, rec: false });
-    expect(text('toast')).toBe(toastText);
+    expect(text('toast')).toBe('');
     expect([hidden('bB'), hidden('bG')]).toEqual([true, true]);
+  });
+
+  it('"Resumed" is said once playback reaches the stored position; never when it plays on from the start or after a close', async () => {
+    const at = async (pos: number, seeking = false) => {
+      eng!.pos = pos;
+      Object.defineProperty(video(), 'seeking', { value: seeking, configurable: true });
+      video().dispatchEvent(new Event('timeupdate'));
+      await flush();
+    };
+    store.data.set('pos:s1|m1', 120);
+    pl.openItem(movie(1));
+    await flush();
+    await at(0.3);
+    await at(3, true); // still seeking: not known yet
+    expect(text('toast')).toBe('');
+    await at(118.5);
+    expect(text('toast')).toBe('Resumed');
+
+    // a host without ranges: playback goes on from 0
+    document.getElementById('toast')!.textContent = '';
+    pl.openItem(movie(2));
+    store.data.set('pos:s1|m2', 120);
+    pl.openItem(movie(1));
+    await flush();
+    await at(0.5);
+    await at(2.2);
+    await at(120); // too late: that was not the resume
+    expect(text('toast')).toBe('');
+
+    // closed before the position was reached
+    pl.openItem(movie(1));
+    await flush();
+    pl.closePlayer(true);
+    await at(120);
+    expect(text('toast')).toBe('');
+  });
+
+  it.each([
+    [0, 120, false, null],
+    [1.9, 120, false, null],
+    [2, 120, false, false],
+    [110, 120, false, true],
+    [109.9, 120, false, false],
+    [5.3, 10.5, false, true], // near the start the slack is half the position
+    [4, 10.5, false, false],
+    [300, 120, false, true],
+    [50, 120, true, null],
+    [Number.NaN, 120, false, null],
+  ])('reachedAt(%j, %j, seeking %j) is %j', async (pos, at, seeking, want) => {
+    const { reachedAt } = await import('../../../src/player/resumed');
+    expect(reachedAt(pos, at, seeking)).toBe(want);
   });
 
   it('replays and recordings are neither resumed nor kept in the history; the record button hides for recordings', async () => {

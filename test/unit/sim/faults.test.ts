@@ -26,6 +26,8 @@ describe('readFaults', () => {
   it.each([
     ['status=503&delay=20&hang=1&badlen=9&chunked=1&size=5&drop=0', { status: 503, delay: 20, hang: true, badlen: 9, chunked: true, size: 5, drop: 0 }],
     ['status=abc&delay=-5&hang=yes&chunked=true&size=1e3&drop=', {}],
+    ['norange=1', { norange: true }],
+    ['norange=true', {}],
     ['status=99&status2=500', {}],
     ['status=700', {}],
   ])('%s', (q, want) => {

@@ -107,6 +107,15 @@ describe('static serving', () => {
     expect(r.body.equals(file.subarray(start, end + 1))).toBe(true);
   });
 
+  it.each(['bytes=100-', 'bytes=-50', 'bytes=99999999-'])('norange=1: Range %s gets the whole file, and no answer offers ranges', async (range) => {
+    const file = readFileSync(join(dir, 'clip.mp4'));
+    const r = await get(`${sim.url}/media/clip.mp4?norange=1`, { headers: { Range: range } });
+    expect(r.status).toBe(200);
+    expect(r.headers['accept-ranges']).toBeUndefined();
+    expect(r.headers['content-range']).toBeUndefined();
+    expect(r.body.equals(file)).toBe(true);
+  });
+
   it.each(['bytes=99999999-', 'bytes=10-5', 'bytes=-0'])('Range %s is 416', async (range) => {
     const size = statSync(join(dir, 'clip.mp4')).size;
     const r = await get(`${sim.url}/media/clip.mp4`, { headers: { Range: range } });

@@ -1,0 +1,50 @@
+// "Resumed" is said once playback really stands at the stored position. A host
+// that cannot jump within a file (no byte ranges) plays a movie from 0 whatever
+// was asked, and the user must not be told otherwise.
+
+import { $, toast } from '../core/helpers';
+import { t } from '../i18n';
+import { cur, engineIf, on } from './session';
+import type { Item } from '../core/types';
+
+export const RESUME_SLACK_S = 10; // at most this far before the stored position still counts (keyframes, segments)
+export const RESUME_GIVE_UP_S = 2; // playing this far into the file short of the position: the jump did not happen
+
+/** True once the position `pos` counts as the stored `at`; false once playback went on from elsewhere; null while it is not known yet. */
+export function reachedAt(pos: number, at: number, seeking: boolean): boolean | null {
+  if (seeking || !(pos >= 0)) return null;
+  if (pos >= at - Math.min(RESUME_SLACK_S, at / 2)) return true;
+  return pos >= RESUME_GIVE_UP_S ? false : null;
+}
+
+let stop: (() => void) | null = null;
+
+function end(): void {
+  stop?.();
+  stop = null;
+}
+
+function watch(it: Item, at: number): void {
+  const v = $<HTMLVideoElement>('#video');
+  if (!v) return;
+  const check = () => {
+    if (cur !== it) { end(); return; }
+    const eng = engineIf();
+    const r = reachedAt(eng ? eng.position() : v.currentTime, at, v.seeking);
+    if (r === null) return;
+    end();
+    if (r) toast(t('resume'));
+  };
+  v.addEventListener('timeupdate', check);
+  v.addEventListener('seeked', check);
+  stop = () => {
+    v.removeEventListener('timeupdate', check);
+    v.removeEventListener('seeked', check);
+  };
+}
+
+on('started', (it, at) => {
+  end();
+  if (at > 0) watch(it, at);
+});
+on('closing', end);
