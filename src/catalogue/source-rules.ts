@@ -46,6 +46,14 @@ export function hideLogin(link: string): string {
   return s;
 }
 
+/**
+ * A stream address fit to show: no login before the host or in the query, and
+ * none in the path of an Xtream address (…/live/user/pass/…).
+ */
+export function maskLogin(link: string): string {
+  return hideLogin(link).replace(/\/(live|movie|series|timeshift)\/[^/?#]+\/[^/?#]+\//i, '/$1/•••/•••/');
+}
+
 /** A source made from the form, or the message the form's line shows. */
 export function checkForm(f: FormInput): { src: NewSource } | { err: string } {
   const name = f.name.trim().slice(0, 60);

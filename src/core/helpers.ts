@@ -131,10 +131,10 @@ export function dayL(ms: number): string {
 }
 
 /** Copies a text and toasts `done`; where the clipboard refuses, the toast shows the text itself. */
-export function copyText(s: string, done: string): void {
+export function copyText(s: string, done: string, shown: string = s): void {
   const cb = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-  if (!cb?.writeText) { toast(s); return; }
-  cb.writeText(s).then(() => toast(done), () => toast(s));
+  if (!cb?.writeText) { toast(shown); return; }
+  cb.writeText(s).then(() => toast(done), () => toast(shown));
 }
 
 /** An entry of a list by a drawn index; an index that names no entry gives none. */

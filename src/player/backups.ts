@@ -33,6 +33,7 @@ export function onEngWeak(): boolean {
 export function showAlts(): void {}
 
 control.alts = altsFor;
+control.showAlts = () => showAlts();
 answer('dead', (why) => onEngDead(why));
 answer('weak', () => onEngWeak());
 

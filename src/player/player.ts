@@ -15,6 +15,7 @@ import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';
 import { t } from '../i18n';
+import { maskLogin } from '../catalogue/source-rules';
 import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, zapTarget, ZAP_MS } from './rules';
 import {
   ask, control, cur, emit, engineIf, focusLastCard, getEngine, loaded, mini, nativeBusy, nextGen, on, openGen,
@@ -257,7 +258,7 @@ export function openExternal(): void {
   const url = cur?.url;
   // only web addresses leave the app: a shell must never be handed an intent or a file path
   if (!url || !isHttp(url)) return;
-  const copy = () => copyText(url, t('copied'));
+  const copy = () => copyText(url, t('copied'), maskLogin(url));
   const tvn = P.TVN;
   if (tvn) {
     Promise.resolve().then(() => tvn.openExternal({ url })).then((r) => { if (!r || r.ok !== true) copy(); }, copy);
@@ -274,7 +275,8 @@ export function openExternal(): void {
 /** Copies the playing address when it is a web address (the error panel's copy button). */
 export function copyLink(): void {
   const url = cur?.url;
-  if (url && isHttp(url)) copyText(url, t('copied'));
+  // a refused clipboard shows the address, never its login
+  if (url && isHttp(url)) copyText(url, t('copied'), maskLogin(url));
 }
 
 /**

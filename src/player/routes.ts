@@ -10,7 +10,7 @@ import { showAlts } from './backups';
 import { cycleFit, menuRows, openMenu, showMenu, toggleStats, togglePiP, updateFavBtn, type MenuKind } from './menus';
 import { closePlayer, copyLink, keepAwake, openExternal, openItem, saveResume } from './player';
 import { setMini } from './preview';
-import { cur, mini } from './session';
+import { cur, mini, playing } from './session';
 import type { Item } from '../core/types';
 
 /** What the episode sheet keeps for its router. */
@@ -41,9 +41,11 @@ route('player', '#pErr [data-pa]', (b) => {
   else if (pa === 'alts') showAlts();
   else copyLink();
 });
+// the channel as the catalogue knows it: the one first opened while a backup plays
 route('player', '#pFav', () => {
-  if (!cur) return;
-  void toggleFav(cur).then(() => updateFavBtn());
+  const it = playing();
+  if (!it) return;
+  void toggleFav(it).then(() => updateFavBtn());
 });
 
 route('sheet', '[data-e]', (ep) => {

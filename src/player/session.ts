@@ -141,6 +141,8 @@ export const control = {
   close: (_force?: boolean): void => { fault('player close not filled'); },
   /** up to `max` copies of a live channel in the sources */
   alts: async (_it: Item, _max?: number): Promise<Item[]> => { fault('backups not filled'); return []; },
+  /** the Other streams menu of the playing channel */
+  showAlts: (): void => { fault('backups not filled'); },
 };
 
 /** The wide Live layout: the Live view in a window at least 900 px wide. */

@@ -13,8 +13,9 @@ import type { Handler } from './server';
 
 /** Bump when any recipe below changes: the cache is rebuilt on the next ensureMedia(). */
 export const RECIPE_VERSION =
-  'media-v1: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv; ' +
-  '6 s for multi (360p+180p), aes, hevc, ac3; H.264 baseline 200k, AAC 32k, 2 s HLS segments';
+  'media-v2: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv; ' +
+  '6 s for multi (360p+180p), aes, hevc, ac3, alt (video + two audio renditions + WebVTT); ' +
+  'H.264 baseline 200k, AAC 32k, 2 s HLS segments';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -27,6 +28,7 @@ const MIME: Record<string, string> = {
   '.mp4': 'video/mp4',
   '.mkv': 'video/x-matroska',
   '.bin': 'application/octet-stream',
+  '.vtt': 'text/vtt',
 };
 
 export const mimeOf = (path: string) => MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
@@ -37,6 +39,18 @@ const src = (s: number) => [
   '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25',
   '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(s),
 ];
+const tone = (hz: number, s: number) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`, '-t', String(s)];
+// a master with its picture alone, two audio renditions and a WebVTT subtitle track
+const ALT_MASTER = `#EXTM3U
+#EXT-X-VERSION:3
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="English",LANGUAGE="en",DEFAULT=YES,AUTOSELECT=YES,URI="en/index.m3u8"
+#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Français",LANGUAGE="fr",DEFAULT=NO,AUTOSELECT=YES,URI="fr/index.m3u8"
+#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="English CC",LANGUAGE="en",DEFAULT=NO,AUTOSELECT=NO,URI="subs.m3u8"
+#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=640x360,CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud",SUBTITLES="subs"
+v/index.m3u8
+`;
+const ALT_SUBS = '#EXTM3U\n#EXT-X-VERSION:3\n#EXT-X-TARGETDURATION:6\n#EXT-X-PLAYLIST-TYPE:VOD\n#EXTINF:6.0,\nsubs.vtt\n#EXT-X-ENDLIST\n';
+const ALT_VTT = 'WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:126000,LOCAL:00:00:00.000\n\n00:00:00.000 --> 00:00:03.000\nFirst line\n\n00:00:03.000 --> 00:00:06.000\nSecond line\n';
 const X = ['-threads', '1', '-fflags', '+bitexact', '-flags', '+bitexact'];
 const GOP = ['-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0'];
 const RATE = ['-b:v', '200k', '-maxrate', '200k', '-bufsize', '400k'];
@@ -68,7 +82,10 @@ function ffmpeg(args: string[], cwd: string): Promise<void> {
 
 /** Writes the whole media set into `dir` (independent jobs run side by side). */
 export async function buildMedia(dir: string): Promise<void> {
-  for (const d of ['vod', 'multi', 'aes', 'hevc', 'ac3']) await mkdir(join(dir, d), { recursive: true });
+  for (const d of ['vod', 'multi', 'aes', 'hevc', 'ac3', 'alt/v', 'alt/en', 'alt/fr']) await mkdir(join(dir, d), { recursive: true });
+  await writeFile(join(dir, 'alt/master.m3u8'), ALT_MASTER);
+  await writeFile(join(dir, 'alt/subs.m3u8'), ALT_SUBS);
+  await writeFile(join(dir, 'alt/subs.vtt'), ALT_VTT);
   await writeFile(join(dir, 'aes/key.bin'), AES_KEY);
   await writeFile(join(dir, 'aes.keyinfo'), 'key.bin\naes/key.bin\n000102030405060708090a0b0c0d0e0f\n');
   const copyHls = (from: string, d: string) => ['-i', from, '-c', 'copy', ...HLS, ...segs(d)];
@@ -82,6 +99,9 @@ export async function buildMedia(dir: string): Promise<void> {
     ),
     ffmpeg([...src(6), ...H, ...A, '-f', 'mpegts', 'hevc.ts'], dir).then(() => ffmpeg(copyHls('hevc.ts', 'hevc'), dir)),
     ffmpeg([...src(6), ...V, ...AC3, '-f', 'mpegts', 'ac3.ts'], dir).then(() => ffmpeg(copyHls('ac3.ts', 'ac3'), dir)),
+    ffmpeg([...src(6), '-map', '0:v', ...V, ...HLS, ...segs('alt/v')], dir),
+    ffmpeg([...tone(440, 6), ...A, ...HLS, ...segs('alt/en')], dir),
+    ffmpeg([...tone(660, 6), ...A, ...HLS, ...segs('alt/fr')], dir),
   ]);
   await rm(join(dir, 'aes.keyinfo'));
 }

@@ -1,0 +1,153 @@
+// The player's menus and error panel in a real browser with the real engine and
+// the simulator's media: the two-level master's qualities, the audio and
+// subtitle renditions, Other streams for a one-level live channel, "No options"
+// for a one-level movie, the stream information, the error panel's ways out and
+// picture-in-picture (requested; headless may refuse it).
+import { describe, expect, it } from 'vitest';
+import { newContext, openApp, simUrl, UA } from './harness';
+import { addText, shot, toastText } from './flows';
+import { card, plays } from './player-rig';
+import type { Page } from 'playwright-core';
+
+const TV = { width: 1920, height: 1080 };
+const PHONE = { width: 390, height: 844 };
+
+function playlist(): string {
+  const m = simUrl() + '/media';
+  const e = (name: string, group: string, url: string) => `#EXTINF:-1 group-title="${group}",${name}\n${url}`;
+  return ['#EXTM3U',
+    e('Multi Live', 'News', `${m}/multi/master.m3u8`),
+    e('Alt Live', 'News', `${m}/alt/master.m3u8`),
+    e('One Live', 'News', `${m}/vod/index.m3u8`),
+    e('Gone Live', 'News', `${simUrl()}/nothing/here.m3u8`),
+    e('One Movie', 'Movies', `${m}/vod/index.m3u8?movie=1`),
+  ].join('\n') + '\n';
+}
+
+const menu = (p: Page) => p.$$eval('#menu:not([hidden]) button', (bs) => bs.map((b) => b.textContent));
+
+/** Opens card n full screen (in the wide Live layout the first choice only previews). */
+async function open(p: Page, n: number, keys = false): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    if (keys) { await p.focus(card(n)); await p.keyboard.press('Enter'); } else await p.click(`${card(n)} .nm`);
+    await p.waitForSelector('#player:not([hidden])');
+    if (!(await p.evaluate(() => document.getElementById('player')!.classList.contains('mini')))) return;
+  }
+  throw new Error('the player stayed docked');
+}
+
+async function app(viewport = TV, ua?: string, clock = false) {
+  const context = clock ? await newContext({ viewport, ua }) : undefined;
+  // the reconnect ladder takes a minute of waits: under the page's clock they can be stepped over
+  if (context) await context.clock.install();
+  const a = await openApp({ viewport, ua, context });
+  await addText(a.page, playlist(), 'Menus');
+  await toastText(a.page, /Loaded: 5/);
+  return a;
+}
+
+describe('player menus', () => {
+  it('quality lists Auto and the levels highest first; a choice switches the level the engine reports', async () => {
+    const a = await app();
+    await open(a.page, 0);
+    await plays(a.page);
+    await a.page.click('#bQ');
+    expect(await menu(a.page)).toEqual(['✓ Auto', expect.stringMatching(/^360p/), expect.stringMatching(/^180p/)]);
+    await shot(a.page, 'menu-quality-tv');
+    await a.page.click('#menu button >> nth=2');
+    expect(await a.page.isHidden('#menu')).toBe(true);
+    await a.page.click('#bQ');
+    await expect.poll(async () => { const m = await menu(a.page); if (!m[2]?.startsWith('✓')) { await a.page.click('#bQ'); await a.page.click('#bQ'); } return m; }, { timeout: 15_000 })
+      .toEqual(['Auto', expect.stringMatching(/^360p/), expect.stringMatching(/^✓ 180p/)]);
+    // the same button closes its own menu
+    await a.page.click('#bQ');
+    expect(await a.page.isHidden('#menu')).toBe(true);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  });
+
+  it('audio and subtitles list the renditions of the stream; choosing one switches it', async () => {
+    const a = await app();
+    await open(a.page, 1);
+    await plays(a.page);
+    await a.page.click('#bA');
+    expect(await menu(a.page)).toEqual(['✓ English', 'Français']);
+    await a.page.click('#menu button >> nth=1');
+    await a.page.click('#bA');
+    await expect.poll(() => menu(a.page)).toEqual(['English', '✓ Français']);
+    await a.page.click('#bS');
+    expect(await menu(a.page)).toEqual(['✓ Off', 'English CC']);
+    await a.page.click('#menu button >> nth=1');
+    await a.page.click('#bS');
+    await expect.poll(() => menu(a.page)).toEqual(['Off', '✓ English CC']);
+    await a.context.close();
+  });
+
+  it('one level: a live channel opens Other streams, a movie says "No options for this stream"', async () => {
+    const a = await app();
+    await open(a.page, 2);
+    await plays(a.page);
+    await a.page.click('#bQ');
+    // Other streams replaces the menu (no copies are known here)
+    await a.page.waitForFunction(() => !document.querySelector('#menu:not([hidden]) button')?.textContent?.startsWith('Auto'));
+    await a.page.click('#pClose');
+    await a.page.click('#tabs [data-v="movies"]');
+    await open(a.page, 0);
+    await plays(a.page);
+    await a.page.click('#bQ');
+    expect(await menu(a.page)).toEqual(['No options for this stream']);
+    await a.context.close();
+  });
+
+  it('stream information: one line per key, padded to nine, redrawn each second', async () => {
+    const a = await app();
+    await open(a.page, 0);
+    await plays(a.page);
+    await a.page.click('#bI');
+    const first = await a.page.textContent('#stats');
+    expect(first!.split('\n')[0]).toBe('engine    hls.js');
+    for (const line of first!.split('\n')) expect(line).toMatch(/^[a-z]+ +\S/);
+    expect(first!.split('\n').map((l) => l.slice(0, 10).trimEnd())).toEqual(expect.arrayContaining(['engine', 'state', 'buffer', 'source', 'retries']));
+    await a.page.waitForFunction((t) => document.getElementById('stats')!.textContent !== t, first);
+    await a.page.click('#bI');
+    expect(await a.page.isHidden('#stats')).toBe(true);
+    await a.context.close();
+  });
+
+  it('picture-in-picture is asked for on the video', async () => {
+    const a = await app();
+    await open(a.page, 0);
+    await plays(a.page);
+    await a.page.evaluate(() => {
+      const v = document.getElementById('video') as HTMLVideoElement & { __asked?: number };
+      v.__asked = 0;
+      v.requestPictureInPicture = () => { v.__asked!++; return Promise.reject(new Error('refused headless')); };
+    });
+    await a.page.click('#bP');
+    expect(await a.page.evaluate(() => (document.getElementById('video') as any).__asked)).toBe(1);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
+  });
+});
+
+describe('error panel', () => {
+  for (const [name, viewport, ua] of [['tv', TV, UA.tizen], ['phone', PHONE, undefined]] as const) {
+    it(`a dead live channel ends in the panel; copy shows the address; each way out works (${name})`, async () => {
+      const a = await app(viewport, ua, true);
+      await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(a.page.url()).origin });
+      await open(a.page, 3, !!ua);
+      for (let i = 0; i < 60 && (await a.page.isHidden('#pErr')); i++) await a.page.clock.runFor(2000);
+      expect(await a.page.textContent('#pErr p')).toBe('Could not play this stream. It may be offline, or use a codec this device cannot decode. Try another live format in Settings, or open it in VLC or mpv.');
+      expect(await a.page.$$eval('#pErr [data-pa]', (bs) => bs.map((b) => b.textContent))).toEqual(['Open in VLC / mpv', 'Copy link', 'Other streams']);
+      await shot(a.page, `player-error-${name}`);
+      await a.page.click('#pErr [data-pa="copy"]');
+      expect(await toastText(a.page, /copied|nothing/)).toBe('Stream link copied');
+      expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(`${simUrl()}/nothing/here.m3u8`);
+      await a.page.click('#pErr [data-pa="alts"]');
+      await a.page.click('#pErr [data-pa="ext"]'); // no shell: the address is copied
+      expect(await toastText(a.page, /copied/)).toBe('Stream link copied');
+      expect(a.errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+      await a.context.close();
+    });
+  }
+});
