@@ -75,11 +75,13 @@ describe('player menus', () => {
     await a.page.click('#menu button >> nth=1');
     await a.page.click('#bA');
     await expect.poll(() => menu(a.page)).toEqual(['English', '✓ Français']);
+    // the stream's tracks, then the AI rows where AI subtitles are available
+    const subs = async () => (await menu(a.page)).filter((r) => !r?.includes('✦'));
     await a.page.click('#bS');
-    expect(await menu(a.page)).toEqual(['✓ Off', 'English CC']);
+    expect(await subs()).toEqual(['✓ Off', 'English CC']);
     await a.page.click('#menu button >> nth=1');
     await a.page.click('#bS');
-    await expect.poll(() => menu(a.page)).toEqual(['Off', '✓ English CC']);
+    await expect.poll(subs).toEqual(['Off', '✓ English CC']);
     await a.context.close();
   });
 
