@@ -30,7 +30,7 @@ async function twoSources(p: Page): Promise<void> {
 }
 
 describe('tabs', () => {
-  it.each(['en', 'de', 'fr'])('in %s with two sources, every tab is reachable from 861 px up; the bottom navigation below', async (lang) => {
+  it.each(['en', 'de', 'fr', 'ar'])('in %s with two sources, every tab is reachable from 861 px up; the bottom navigation below', async (lang) => {
     const a = await openApp({ viewport: { width: 1280, height: 800 }, query: `lang=${lang}` });
     await twoSources(a.page);
     const views = await a.page.$$eval('#tabs button', (b) => b.map((x) => (x as HTMLElement).dataset.v));
@@ -45,6 +45,7 @@ describe('tabs', () => {
       expect(Math.abs(gap), `${lang} at ${width}`).toBeLessThan(2);
       if (lang === 'en' && width === 1280) await shot(a.page, 'tabs-two-sources-en-1280');
       if (lang === 'de' && width === 861) await shot(a.page, 'tabs-two-sources-de-861');
+      if (lang === 'ar' && width === 1280) await shot(a.page, 'tabs-two-sources-ar-1280');
     }
     // the last tab answers a mouse click at 1280 px
     await a.page.setViewportSize({ width: 1280, height: 800 });
