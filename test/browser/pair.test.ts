@@ -4,7 +4,7 @@
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { openPanelApp, panelRig } from './panel-rig';
-import { toastText } from './flows';
+import { shot, toastText } from './flows';
 import { UA } from './harness';
 import { XT_PASS, XT_USER } from '../sim/xtream';
 import type { Page } from 'playwright-core';
@@ -56,6 +56,7 @@ describe('phone set-up', () => {
       const link = await scan(page);
       expect(link).toMatch(new RegExp('^' + r.sim.url.replace(/[.]/g, '\\.') + '/orvane-setup/#t=[A-Za-z0-9_-]{24}&k=[A-Za-z0-9_-]{22}$'));
       expect(await page.textContent('#pairSt')).toBe('Waiting for your phone…');
+      await shot(page, 'pair-tv');
       const tok = /#t=([^&]+)/.exec(link)![1];
       await r.panel.phone(link, { url: r.sim.url + '/m3u/mixed.m3u', name: 'Phone list' });
       expect(await toastText(page, /Received from your phone/)).toBe('Received from your phone');
@@ -79,6 +80,7 @@ describe('phone set-up', () => {
       await r.panel.phone(link, { kind: 'xtream', host: 'sim.tv:8080', user: XT_USER, pass: XT_PASS });
       await page.waitForFunction(() => document.getElementById('pairSt')?.textContent === 'Enter server, username and password.');
       expect(await page.getAttribute('#pairSt', 'class')).toContain('err');
+      await shot(page, 'pair-phone-refused');
       await r.panel.phone(link, { kind: 'xtream', host: r.sim.url, user: XT_USER, pass: XT_PASS, name: 'Phone Xtream' });
       await toastText(page, /Received from your phone/);
       await page.waitForSelector('#modal', { state: 'hidden' });
@@ -106,6 +108,7 @@ describe('phone set-up', () => {
       await page.clock.fastForward(14 * 60 * 1000);
       await page.clock.runFor(3100);
       await page.waitForFunction(() => document.getElementById('pairSt')?.textContent === 'The code has expired. Close this window and open it again.');
+      await shot(page, 'pair-expired');
       const n = r.panel.pairAsks(tok);
       // a minute more on the page clock: no further request
       for (let i = 0; i < 20; i++) await page.clock.runFor(3100);
