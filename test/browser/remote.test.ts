@@ -145,7 +145,9 @@ describe('remote control', () => {
       expect(await page.$('#sheet [data-x]')).toBeNull();
       expect(await page.$('#sheet [data-act="doUpdate"]')).not.toBeNull();
       await shot(page, 'remote-required-tv');
-      // even with the sheet gone, nothing plays
+      // even with the sheet gone, nothing plays (once no poll is left to show it again)
+      await page.waitForFunction(() => performance.now() > 3000); // the poll at start has come
+      await pollDone(page, r);
       await page.evaluate(() => { document.getElementById('modal')!.hidden = true; });
       await page.click('#view .card >> nth=0');
       await page.waitForFunction(() => document.querySelector('#sheet h2')?.textContent === 'Update required');
