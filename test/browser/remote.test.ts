@@ -145,8 +145,10 @@ describe('remote control', () => {
       expect(await page.$('#sheet [data-x]')).toBeNull();
       expect(await page.$('#sheet [data-act="doUpdate"]')).not.toBeNull();
       await shot(page, 'remote-required-tv');
-      // even with the sheet gone, nothing plays (once no poll is left to show it again)
-      await page.waitForFunction(() => performance.now() > 3000); // the poll at start has come
+      // even with the sheet gone, nothing plays: the requirement holds between polls.
+      // Polls never overlap, so once two without update information have come, no
+      // earlier one is left to show the sheet again.
+      r.panel.setRemote(undefined);
       await pollDone(page, r);
       await page.evaluate(() => { document.getElementById('modal')!.hidden = true; });
       await page.click('#view .card >> nth=0');
