@@ -30,6 +30,12 @@ let loadGen = 0;
 
 const itemsKey = (id: string) => 'v2:items:' + id;
 
+/** The stored list of a source; empty when there is none. */
+export async function storedList(id: string): Promise<Item[]> {
+  const list = await Vault.getJSON<Item[]>(itemsKey(id));
+  return Array.isArray(list) ? list : [];
+}
+
 // Features that keep records of their own per source (the guide's stored copy)
 // forget them here when the source is removed.
 const goneFns: ((id: string) => void | Promise<void>)[] = [];

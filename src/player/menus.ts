@@ -55,6 +55,14 @@ on('engineError', (why) => {
   showPlayErr(why);
 });
 
+/** Marks the kind of the open menu (the Other streams menu draws itself). */
+export function setOpenMenu(kind: MenuKind): void {
+  openMenu = kind;
+}
+
+/** The kind of the menu opened last. */
+export const menuKind = (): MenuKind | null => openMenu;
+
 /** The rows drawn last, in order (the menu's click router runs one by position). */
 export function menuRows(): readonly MenuRow[] {
   return rows;

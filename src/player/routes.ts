@@ -64,7 +64,8 @@ onBind(() => {
     focusVideo();
   }, true);
   player?.addEventListener('click', (e) => {
-    if (!(e.target as Element).closest?.('#menu, .pbtns')) hideMenu();
+    // the error panel's Other streams opens the menu: that click is not "outside"
+    if (!(e.target as Element).closest?.('#menu, .pbtns, #pErr')) hideMenu();
   });
   $('#video')?.addEventListener('timeupdate', () => saveResume());
   document.addEventListener('visibilitychange', () => {
