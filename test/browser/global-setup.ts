@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startSim } from '../sim/server';
 import { installXtream } from '../sim/xtream';
+import { installRecMedia } from '../sim/rec-media';
 
 declare module 'vitest' {
   export interface ProvidedContext { appUrl: string; simUrl: string }
@@ -17,6 +18,7 @@ export default async function setup(project: TestProject) {
   const app = await serveDist({ port: 0 });
   const sim = await startSim({ port: 0 });
   installXtream(sim);
+  await installRecMedia(sim);
   project.provide('appUrl', app.url);
   project.provide('simUrl', sim.url);
   return async () => {

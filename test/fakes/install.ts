@@ -17,6 +17,13 @@ export interface FakeConfig {
   /** make IndexedDB unusable, or take the cipher service away */
   noIdb?: boolean;
   noCipher?: boolean;
+  /**
+   * Tizen: add the file system (storages by label; each holds files by path). Storages are
+   * listed by listStorages; "downloads" is the TV's own folder and is always there.
+   */
+  tizenFs?: { storages: { label: string; type: string; state: string }[]; files?: Record<string, { data?: string; mtime?: number }> };
+  /** webOS: leave out the service object (webOS.service) */
+  noWebosService?: boolean;
 }
 
 export interface FakeCall { shell: string; op: string; args: unknown[]; t: number }
@@ -107,18 +114,89 @@ export function installFakes(cfg: FakeConfig): void {
       application: { getCurrentApplication: () => ({ exit: () => log('tizen', 'exit', []) }) },
     };
   }
+  if (cfg.shells.includes('tizen') && cfg.tizenFs) {
+    // An in-memory Tizen file system: w.__tzFiles maps full paths to base64 data and times.
+    const files: Record<string, { data: string; mtime: number }> = (w.__tzFiles = {});
+    const dirs: Record<string, true> = { downloads: true };
+    for (const st of cfg.tizenFs.storages) dirs[st.label] = true;
+    for (const [path, f] of Object.entries(cfg.tizenFs.files || {})) {
+      files[path] = { data: f.data || '', mtime: f.mtime || Date.now() };
+      dirs[path.slice(0, path.lastIndexOf('/'))] = true;
+    }
+    const notFound = () => Object.assign(new Error('not found'), { name: 'NotFoundError' });
+    const fileObj = (path: string): Record<string, unknown> => {
+      const isDir = !!dirs[path];
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      return {
+        name, fullPath: path, isFile: !isDir, isDirectory: isDir,
+        get fileSize() { return files[path] ? atob(files[path].data).length : undefined; },
+        get modified() { return files[path] ? new Date(files[path].mtime) : undefined; },
+        toURI: () => 'file:///opt/usr/' + path,
+        resolve(rel: string) {
+          log('tizen', 'File.resolve', [path, rel]);
+          const p = path + '/' + rel;
+          if (!dirs[p] && !files[p]) throw notFound();
+          return fileObj(p);
+        },
+        createDirectory(rel: string) { log('tizen', 'createDirectory', [path, rel]); dirs[path + '/' + rel] = true; return fileObj(path + '/' + rel); },
+        createFile(rel: string) {
+          log('tizen', 'createFile', [path, rel]);
+          const p = path + '/' + rel;
+          if (files[p]) throw Object.assign(new Error('exists'), { name: 'IOError' });
+          files[p] = { data: '', mtime: Date.now() };
+          return fileObj(p);
+        },
+        openStream(mode: string, ok: (s: unknown) => void, _err: unknown, enc: string) {
+          log('tizen', 'openStream', [path, mode, enc]);
+          setTimeout(() => ok({
+            writeBase64(b64: string) {
+              if ((w.__fakeAnswers['tizen.writeFails'] || 0) > 0) { w.__fakeAnswers['tizen.writeFails']--; throw new Error('IOError'); }
+              log('tizen', 'writeBase64', [path, b64.length]);
+              files[path].data = btoa(atob(files[path].data) + atob(b64));
+              files[path].mtime = Date.now();
+            },
+            close() { log('tizen', 'close', [path]); },
+          }), 1);
+        },
+        listFiles(ok: (l: unknown[]) => void) {
+          log('tizen', 'listFiles', [path]);
+          const kids = new Set<string>();
+          for (const p of [...Object.keys(files), ...Object.keys(dirs)]) {
+            if (p.startsWith(path + '/') && !p.slice(path.length + 1).includes('/')) kids.add(p);
+          }
+          setTimeout(() => ok([...kids].map(fileObj)), 1);
+        },
+        deleteFile(p: string, ok: () => void, err: (e: unknown) => void) {
+          log('tizen', 'deleteFile', [path, p]);
+          setTimeout(() => (files[p] ? (delete files[p], ok()) : err(notFound())), 1);
+        },
+      };
+    };
+    w.tizen.filesystem = {
+      listStorages(ok: (l: unknown[]) => void) {
+        log('tizen', 'listStorages', []);
+        setTimeout(() => ok(cfg.tizenFs!.storages.map((st) => ({ ...st }))), 1);
+      },
+      resolve(loc: string, ok: (f: unknown) => void, err: (e: unknown) => void, mode: string) {
+        log('tizen', 'resolve', [loc, mode]);
+        setTimeout(() => (dirs[loc] ? ok(fileObj(loc)) : err(notFound())), 1);
+      },
+    };
+  }
   if (cfg.shells.includes('webos')) {
     w.PalmSystem = { deviceInfo: '{}' };
     w.webOS = {
       platformBack: () => log('webos', 'platformBack', []),
-      service: {
+    };
+    if (!cfg.noWebosService) {
+      w.webOS.service = {
         request: (uri: string, p: { method?: string; parameters?: unknown; onSuccess?: (r: unknown) => void; onFailure?: (e: unknown) => void }) => {
           log('webos', 'request', [uri, p?.method, p?.parameters]);
           answer('webos.' + (p?.method || ''), [p?.parameters]).then((r) => p?.onSuccess?.(r), (e) => p?.onFailure?.({ errorText: String(e) }));
           return { cancel() {} };
         },
-      },
-    };
+      };
+    }
   }
   if (cfg.noIdb) {
     const broken = {
