@@ -15,6 +15,11 @@
 // | drop=<bytes>  | destroy the socket after <bytes> body bytes (drop=0: right after the headers)       |
 // | norange=1     | a host that cannot jump within a file: Range is ignored (always 200 with the whole  |
 // |               | body) and Accept-Ranges is never sent                                               |
+// | cut=<n>[,<n>] | the body goes out in pieces cut at these byte offsets (rising), each one flushed    |
+// |               | on its own, 30 ms apart: cut=1 sends one byte first; a cut inside a multi-byte      |
+// |               | character splits it across chunks                                                   |
+// | endless=1     | the body never ends: no length header, and after the answer a blank every 250 ms    |
+// |               | until the client gives up or the simulator closes                                   |
 //
 // Order: delay, then hang, then status; the body then passes size, drop and the chunked pacing in turn.
 // Switches with a malformed value are ignored. OPTIONS preflights are answered at once, without faults.
@@ -30,6 +35,8 @@ export interface Faults {
   size?: number;
   drop?: number;
   norange?: boolean;
+  cut?: number[];
+  endless?: boolean;
 }
 
 const PIECES = 8; // chunked: pieces per write
@@ -38,6 +45,8 @@ const PAUSE_MS = 10; // chunked: pause between pieces
 const HIGH_WATER = 64 * 1024; // queued bytes before write() asks the producer to wait
 const PAD_LINE = 64; // padding is written in lines of this length
 const PAD_BLOCK = 1024; // padding lines per generated piece
+const CUT_PAUSE_MS = 30; // cut: pause after each cut, so each piece reaches the client as a chunk of its own
+const ENDLESS_MS = 250; // endless: a blank this often after the answer
 
 function int(q: URLSearchParams, name: string, min: number, max: number): number | undefined {
   const v = q.get(name);
@@ -61,12 +70,19 @@ export function readFaults(q: URLSearchParams): Faults {
   const drop = int(q, 'drop', 0, Number.MAX_SAFE_INTEGER);
   if (drop !== undefined) f.drop = drop;
   if (q.get('norange') === '1') f.norange = true;
+  const cut = q.get('cut');
+  if (cut !== null && /^\d{1,12}(,\d{1,12})*$/.test(cut)) {
+    const at = cut.split(',').map(Number);
+    if (at.every((n, i) => n > 0 && (i === 0 || n > at[i - 1]))) f.cut = at;
+  }
+  if (q.get('endless') === '1') f.endless = true;
   return f;
 }
 
 /** Whether any switch changes the body or its framing (and so needs shapeBody). */
 export function shapesBody(f: Faults): boolean {
-  return f.badlen !== undefined || f.chunked === true || f.size !== undefined || f.drop !== undefined;
+  return f.badlen !== undefined || f.chunked === true || f.size !== undefined || f.drop !== undefined ||
+    f.cut !== undefined || f.endless === true;
 }
 
 type PadKind = 'm3u' | 'text' | 'bin';
@@ -208,7 +224,7 @@ export function shapeBody(res: ServerResponse, f: Faults): void {
   function fixHeaders(): void {
     if (res.headersSent) return;
     if (f.size !== undefined) res.setHeader('Content-Length', f.size);
-    if (f.chunked) res.removeHeader('Content-Length');
+    if (f.chunked || f.endless) res.removeHeader('Content-Length');
     if (f.badlen !== undefined) {
       res.setHeader('Content-Length', f.badlen);
       res.setHeader('Connection', 'close');
@@ -253,7 +269,20 @@ export function shapeBody(res: ServerResponse, f: Faults): void {
     });
   }
 
+  // cut: pieces end at the next cut offset; each is flushed, then a pause
+  async function cutPaced(buf: Buffer): Promise<void> {
+    let at = 0;
+    while (at < buf.length && !stopped) {
+      const next = f.cut!.find((c) => c > sent);
+      const take = next === undefined ? buf.length - at : Math.min(buf.length - at, next - sent);
+      await out(buf.subarray(at, at + take), true);
+      at += take;
+      if (next !== undefined && sent === next) await sleep(CUT_PAUSE_MS);
+    }
+  }
+
   async function paced(buf: Buffer, flush: boolean): Promise<void> {
+    if (f.cut && buf.length > 0) return cutPaced(buf);
     if (!f.chunked || buf.length === 0) return out(buf, flush);
     const piece = Math.max(MIN_PIECE, Math.ceil(buf.length / PIECES));
     for (let at = 0; at < buf.length && !stopped; at += piece) {
@@ -261,6 +290,15 @@ export function shapeBody(res: ServerResponse, f: Faults): void {
       if (stopped) return;
       const last = at + piece >= buf.length;
       await out(buf.subarray(at, at + piece), flush && last);
+    }
+  }
+
+  // the answer is out; the connection stays open and keeps trickling
+  async function endless(): Promise<void> {
+    while (!stopped) {
+      await sleep(ENDLESS_MS);
+      if (stopped) return;
+      await out(Buffer.from(' '), true);
     }
   }
 
@@ -273,7 +311,11 @@ export function shapeBody(res: ServerResponse, f: Faults): void {
         if (!buf) {
           if (!ending) break;
           if (f.drop !== undefined && sent >= f.drop) buf = Buffer.alloc(0); // drop=0, or a body cut to nothing
-          else {
+          else if (f.endless) {
+            fixHeaders();
+            await endless();
+            break;
+          } else {
             fixHeaders();
             stopped = true;
             rawEnd();

@@ -5,6 +5,7 @@ import { createServer, STATUS_CODES } from 'node:http';
 import { readFaults, shapeBody, shapesBody } from './faults';
 import { logoRoute, m3uRoute } from './m3u';
 import { ensureMedia, mediaRoute } from './media';
+import { xmltvRoute } from './xmltv';
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -180,6 +181,7 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
 
   sim.route('/m3u/', m3uRoute(base));
   sim.route('/img/logo/', logoRoute());
+  sim.route('/xmltv/', xmltvRoute(base));
   if (mediaDir) sim.route('/media/', await mediaRoute(mediaDir, children));
   return sim;
 }

@@ -22,6 +22,12 @@
 // - in the user name, after the account: "demo!get_vod_streams=500!get_series=delay200+badjson".
 //   The same switches in the user name also shape the login answer: "!auth=0" (auth 0),
 //   "!auth=none" (no user_info), "!exp=null" / "!exp=<text>" (exp_date as sent).
+//
+// Guide actions: get_simple_data_table&stream_id=<id> answers the channel's whole day, get_short_epg
+// &stream_id=<id>&limit=<n> the next n entries from now, both as {"epg_listings": [...]} with Base64
+// titles and descriptions. By default (catalogue.epg unset): 101 has a day of hourly programmes (past
+// ones archived); 102 answers only the short action; 103 sends plain-text titles; 105 has entries with
+// end_timestamp instead of stop_timestamp and a repeated start; the others have none.
 // The password is checked against the account part only; a wrong one answers
 // {"user_info":{"auth":0}} on player_api.php and 403 on the stream paths.
 
@@ -50,6 +56,8 @@ export interface XtreamCatalogue {
   series: Rec[];
   /** series_id → seasons in the order sent: [season key, episodes] */
   info: Record<string, [string, Rec[]][]>;
+  /** stream_id → guide entries as get_simple_data_table sends them; default: xtreamGuide() of the time */
+  epg?: Record<string, Rec[]>;
 }
 
 export interface XtreamOptions {
@@ -129,6 +137,37 @@ export function xtreamCatalogue(base: string): XtreamCatalogue {
       ],
       '302': [],
     },
+  };
+}
+
+const HOUR_S = 3600;
+const b64 = (t: string) => Buffer.from(t, 'utf8').toString('base64');
+// "YYYY-MM-DD HH:MM:SS" in the panel's zone (Europe/London, UTC in winter)
+const panelTime = (sec: number) => new Date(sec * 1000).toISOString().slice(0, 19).replace('T', ' ');
+
+/** The default guide entries per stream id, a day of hours around `now`. */
+export function xtreamGuide(now = Date.now()): Record<string, Rec[]> {
+  const h0 = Math.floor(now / 3_600_000) * HOUR_S;
+  const entry = (id: string, i: number, title: string, over: Rec = {}): Rec => {
+    const s = h0 + i * HOUR_S;
+    return {
+      id: `${id}${i + 100}`, epg_id: '1', title: b64(title), lang: 'en', start: panelTime(s), end: panelTime(s + HOUR_S),
+      description: b64(`${title}: what is on.`), channel_id: `${id}.sim`, start_timestamp: String(s), stop_timestamp: String(s + HOUR_S),
+      now_playing: i === 0 ? 1 : 0, has_archive: i < 0 ? 1 : 0, ...over,
+    };
+  };
+  const hours = (id: string, name: string, from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => entry(id, from + k, `${name} ${panelTime(h0 + (from + k) * HOUR_S).slice(11, 16)}`));
+  return {
+    101: hours('101', 'Édition', -6, 6),
+    102: [], // the short action has them
+    '102short': hours('102', 'Sim News 24', 0, 8),
+    103: [entry('103', -1, 'x', { title: 'Match Day', description: 'Plain text, as some panels send it' }), entry('103', 0, 'x', { title: 'Post-match' })],
+    105: [
+      entry('105', 0, 'Cartoons', { stop_timestamp: undefined, end_timestamp: String(h0 + 2 * HOUR_S) }),
+      entry('105', 0, 'Same start again'),
+      entry('105', 2, 'Story time', { stop_timestamp: '' , end_timestamp: String(h0 + 3 * HOUR_S) }),
+    ],
   };
 }
 
@@ -234,6 +273,18 @@ export function installXtream(sim: Sim, opts: XtreamOptions = {}): XtreamSim {
         if (!s) return '{"seasons":[],"info":[],"episodes":[]}';
         const info = Object.hasOwn(c.info, id) ? c.info[id] : undefined;
         return '{"seasons":[],"info":' + JSON.stringify({ name: s.name, cover: s.cover ?? '' }) + ',"episodes":' + episodesJson(info) + '}';
+      }
+      case 'get_simple_data_table':
+      case 'get_short_epg': {
+        const id = q.get('stream_id') ?? '';
+        const g = c.epg ?? xtreamGuide();
+        if (action === 'get_simple_data_table') return JSON.stringify({ epg_listings: Object.hasOwn(g, id) ? g[id] : [] });
+        const all = Object.hasOwn(g, id + 'short') ? g[id + 'short'] : Object.hasOwn(g, id) ? g[id] : [];
+        const now = Date.now() / 1000;
+        const limit = Number(q.get('limit')) || 4;
+        const next = all.filter((e) => Number(e.stop_timestamp || e.end_timestamp) > now).slice(0, limit)
+          .map(({ now_playing: _n, has_archive: _a, ...rest }) => rest);
+        return JSON.stringify({ epg_listings: next });
       }
       default: return '[]';
     }
