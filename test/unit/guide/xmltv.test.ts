@@ -68,18 +68,18 @@ describe('the XMLTV reader', () => {
     expect(plain(await loadXmltv('http://g/a.xml.gz', ITEMS))).toEqual(whole);
     serve(cut(gz, [1, 2, 3, 40]));
     expect(plain(await loadXmltv('http://g/a.xml.gz', ITEMS)), 'gzip, one byte first').toEqual(whole);
-    serve(Array.from(bytes, (b) => Uint8Array.of(b)));
-    expect(plain(await loadXmltv('http://g/a.xml', ITEMS)), 'one byte a chunk').toEqual(whole);
-    // every split point, through the reader as the loader feeds it
-    const bad: number[] = [];
-    for (let i = 1; i < bytes.length; i++) {
+    // one byte a chunk, and every split point, through the reader as the loader feeds it
+    const read = (pieces: Uint8Array[]) => {
       const dec = new TextDecoder();
       const r = xmltvReader(wantedOf(ITEMS), NOW);
-      r.feed(dec.decode(bytes.subarray(0, i), { stream: true }));
-      r.feed(dec.decode(bytes.subarray(i), { stream: true }));
+      for (const b of pieces) r.feed(dec.decode(b, { stream: true }));
       r.feed(dec.decode());
-      if (JSON.stringify(plain(r.finish())) !== JSON.stringify(whole)) bad.push(i);
-    }
+      return JSON.stringify(plain(r.finish()));
+    };
+    const want = JSON.stringify(whole);
+    expect(read(Array.from(bytes, (b) => Uint8Array.of(b))), 'one byte a chunk').toBe(want);
+    const bad: number[] = [];
+    for (let i = 1; i < bytes.length; i++) if (read(cut(bytes, [i])) !== want) bad.push(i);
     expect(bad, 'split points with another result').toEqual([]);
   });
 
