@@ -21,15 +21,34 @@ export function esc(v: unknown): string {
   return String(v).replace(/[&<>"']/g, (c) => ESC[c]);
 }
 
-/** Markup known to be safe; only `html` and `raw` make it. */
-export interface SafeHtml { readonly __html: string; toString(): string }
+// Only this module holds the key, so only `html` and `raw` can make the wrapper;
+// the set tells real wrappers from objects built on its prototype.
+const MINT = Symbol('SafeHtml');
+const minted = new WeakSet<object>();
+
+/**
+ * Markup known to be safe. A class of its own rather than a shape: provider JSON
+ * may hold any field names, and none of its objects can ever pass as markup.
+ */
+export class SafeHtml {
+  readonly #s: string;
+  constructor(key: symbol, s: string) {
+    if (key !== MINT || typeof s !== 'string') throw new TypeError('SafeHtml is made only by html and raw');
+    this.#s = s;
+    minted.add(this);
+  }
+  toString(): string {
+    // an object built on the prototype has no markup of its own
+    return minted.has(this) ? this.#s : '';
+  }
+}
 
 function safe(s: string): SafeHtml {
-  return { __html: s, toString: () => s };
+  return new SafeHtml(MINT, s);
 }
 
 function isSafe(v: unknown): v is SafeHtml {
-  return !!v && typeof v === 'object' && typeof (v as SafeHtml).__html === 'string';
+  return typeof v === 'object' && v !== null && minted.has(v);
 }
 
 /** Wraps an already-safe fragment (fixed markup, or markup made by `html`). */
@@ -38,7 +57,7 @@ export function raw(s: string): SafeHtml {
 }
 
 function part(v: unknown): string {
-  if (isSafe(v)) return v.__html;
+  if (isSafe(v)) return v.toString();
   if (Array.isArray(v)) return v.map(part).join('');
   if (v === false || v === null || v === undefined) return '';
   return esc(v);

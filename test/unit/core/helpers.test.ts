@@ -17,6 +17,29 @@ describe('esc and html', () => {
     const out = String(html`<b title="${name}">${name}</b>${raw('<i>ok</i>')}${[html`<u>${'&'}</u>`, '<']}${null}${false}`);
     expect(out).toBe('<b title="&quot;&gt;&lt;script&gt;x&lt;/script&gt;">&quot;&gt;&lt;script&gt;x&lt;/script&gt;</b><i>ok</i><u>&amp;</u>&lt;');
   });
+
+  // Provider JSON can hold any shape; none of these may pass as trusted markup.
+  const lookalikes: [string, () => unknown][] = [
+    ['an object with a string __html', () => ({ __html: '<img src=x onerror=alert(1)>' })],
+    ['the same with a toString', () => ({ __html: '<b>x</b>', toString: () => '<b>x</b>' })],
+    ['a parsed provider record', () => JSON.parse('{"name":{"__html":"<script>x</script>"}}').name],
+    ['an object made from the wrapper\'s prototype', () => Object.assign(Object.create(Object.getPrototypeOf(raw('a'))), { __html: '<i>x</i>' })],
+  ];
+  it.each(lookalikes)('%s is escaped like any value', (_n, make) => {
+    const v = make();
+    const out = String(html`<p>${v}</p>`);
+    expect(out).not.toMatch(/<(img|b|script|i)[ >]/);
+    expect(out.startsWith('<p>')).toBe(true);
+  });
+
+  it('only html and raw make the wrapper; it cannot be built from outside', () => {
+    const w = raw('<i>x</i>');
+    const Ctor = (w as object).constructor as new (...a: unknown[]) => unknown;
+    expect(() => new Ctor('<b>x</b>')).toThrow();
+    expect(() => new Ctor(undefined, '<b>x</b>')).toThrow();
+    expect(String(html`${w}`)).toBe('<i>x</i>');
+    expect(JSON.parse(JSON.stringify({ w }))).not.toHaveProperty('w.__html');
+  });
 });
 
 describe('small helpers', () => {
