@@ -32,6 +32,7 @@ import { render } from './screens/frame';
 import './screens/lists';
 import './screens/keys';
 // each feature's routes and actions
+import './catalogue/routes';
 import './screens/routes';
 import './player/routes';
 import './guide/routes';

@@ -3,6 +3,7 @@
 // callers show as they are.
 
 import { isHttp } from '../core/helpers';
+import { scrub, splitLogin } from './login';
 
 export const FETCH_MS = 60_000; // request until the body has been read
 export const FETCH_CAP = 80_000_000; // bytes by the length header, UTF-16 code units of the text
@@ -12,32 +13,62 @@ export const E_URL = 'Invalid URL'; // address is not http(s); nothing was sent
 export const E_BIG = 'Too large'; // length header or the text read so far is over the cap
 export const E_TIME = 'Timeout'; // the timer fired before the body was read
 
+/**
+ * A failed load: `message` is what the user sees, short and plain; `detail` is the
+ * technical reason (a parser's or the platform's words) for the console only.
+ * Neither ever holds a login.
+ */
+export class LoadError extends Error {
+  readonly detail: string;
+  constructor(message: string, detail = '') {
+    super(message);
+    this.name = 'LoadError';
+    this.detail = detail;
+  }
+}
+
+export interface FetchOpts {
+  /** the user gave up waiting: the request is cancelled and the call fails at once */
+  signal?: AbortSignal;
+}
+
 /** The body of `url` as text. Throws an Error whose message the user sees. */
-export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP): Promise<string> {
-  if (!isHttp(url)) throw new Error(E_URL);
+export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP, o: FetchOpts = {}): Promise<string> {
+  if (!isHttp(url)) throw new LoadError(E_URL);
+  const link = splitLogin(url);
   const ctl = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
   }, ms);
+  const stop = () => ctl.abort();
+  o.signal?.addEventListener('abort', stop);
   try {
-    const res = await fetch(url, {
+    if (o.signal?.aborted) throw o.signal.reason;
+    const res = await fetch(link.url, {
       method: 'GET',
       cache: 'no-store',
       credentials: 'omit',
       referrerPolicy: 'no-referrer',
       signal: ctl.signal,
+      // a login in the link goes as Basic authorisation, never in the address
+      headers: link.auth ? { Authorization: link.auth } : undefined,
     });
-    if (res.status < 200 || res.status > 299) throw new Error('HTTP ' + res.status);
+    if (res.status < 200 || res.status > 299) throw new LoadError('HTTP ' + res.status);
     const len = Number(res.headers.get('content-length')) || 0;
-    if (len > cap) throw new Error(E_BIG);
+    if (len > cap) throw new LoadError(E_BIG);
     return await readCapped(res, cap);
   } catch (e) {
-    if (timedOut) throw new Error(E_TIME);
-    throw e;
+    if (o.signal?.aborted) throw o.signal.reason;
+    if (timedOut) throw new LoadError(E_TIME);
+    if (e instanceof LoadError) throw e;
+    // the platform's own words, without any login an address in them may carry
+    const m = scrub(e instanceof Error ? e.message : String(e));
+    throw new LoadError(m, m);
   } finally {
     clearTimeout(timer);
+    o.signal?.removeEventListener('abort', stop);
     // Releases the connection of a body that was not read to its end.
     ctl.abort();
   }
@@ -64,7 +95,7 @@ function join(a: Uint8Array, b: Uint8Array): Uint8Array {
 async function readCapped(res: Response, cap: number): Promise<string> {
   if (!res.body) {
     const s = await res.text();
-    if (s.length > cap) throw new Error(E_BIG);
+    if (s.length > cap) throw new LoadError(E_BIG);
     return s;
   }
   const reader = res.body.getReader();
@@ -75,7 +106,7 @@ async function readCapped(res: Response, cap: number): Promise<string> {
   const take = (s: string) => {
     if (!s) return;
     size += s.length;
-    if (size > cap) throw new Error(E_BIG);
+    if (size > cap) throw new LoadError(E_BIG);
     parts.push(s);
   };
   try {

@@ -7,8 +7,10 @@ import { P, S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
-import { fetchText } from './fetch';
+import { fetchText, LoadError, type FetchOpts } from './fetch';
 import { dropSourceEntries, saveSources, setItems } from './items';
+import { scrub } from './login';
+import { clearForm } from './source-form';
 import { parseM3U } from './m3u';
 import { viewFor, type FormMode } from './source-rules';
 import { loadXtream } from './xtream';
@@ -47,7 +49,35 @@ export function onSourceRemoved(fn: (id: string) => void | Promise<void>): void 
 
 export function errText(e: unknown): string {
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-  return m || t('err');
+  return scrub(m) || t('err');
+}
+
+/** "Could not load: " and the message, once: the Xtream client's messages carry it already. */
+export function failText(e: unknown): string {
+  const m = errText(e);
+  const head = t('err') + ': ';
+  return m.startsWith(head) || m === t('err') ? m : head + m;
+}
+
+/** The technical reason of a failure the user started goes to the console, never to the screen. */
+export function logFail(e: unknown): void {
+  const d = e instanceof LoadError ? e.detail : e instanceof Error ? e.message : String(e);
+  if (d) console.warn('Kestrova: load failed:', scrub(d));
+}
+
+/** A playlist, if an empty one: no page or binary data, and a header or entry line of its own. */
+function looksM3u(text: string): boolean {
+  if (answerKind(text) !== 'text without #EXTINF entries') return false;
+  return /^[\s\uFEFF]*#EXT(M3U|INF)/m.test(text);
+}
+
+// What an answer that is no playlist looks like, in a few words for the console.
+function answerKind(text: string): string {
+  const head = text.slice(0, 2048);
+  if (/^[\s\uFEFF]*</.test(head)) return 'a web page or XML';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0008\u000e-\u001f\ufffd]/.test(head)) return 'binary data';
+  return 'text without #EXTINF entries';
 }
 
 /** The panel's reload request forces the next background run. */
@@ -55,11 +85,18 @@ export function clearLastAuto(): void {
   lastAuto = 0;
 }
 
-/** The source's item list; raises the loader's error. */
-export async function fetchItems(src: Source): Promise<Loaded> {
-  if (src.kind === 'xtream') return { items: await loadXtream(src) };
-  const text = src.kind === 'file' ? src.text || '' : await fetchText(src.url || '');
+/**
+ * The source's item list; raises the loader's error. An answer that holds no entry
+ * and is no playlist at all (a portal page, binary data) says so, rather than
+ * passing for an empty list.
+ */
+export async function fetchItems(src: Source, o: FetchOpts = {}): Promise<Loaded> {
+  if (src.kind === 'xtream') return { items: await loadXtream(src, o) };
+  const text = src.kind === 'file' ? src.text || '' : await fetchText(src.url || '', undefined, undefined, o);
   const r = parseM3U(text);
+  if (!r.items.length && text.trim() && !looksM3u(text)) {
+    throw new LoadError(t('notM3u'), `answer of ${text.length} characters is ${answerKind(text)}`);
+  }
   return { items: r.items, epg: r.epg || '' };
 }
 
@@ -79,11 +116,14 @@ const alive = (src: Source, ep: number) => ep === epoch && S.sources.includes(sr
 
 /**
  * Loads a new source and makes it the active one; raises an error with a message.
- * An open sheet is closed only when `ownsSheet` says it is the caller's own.
+ * An open sheet is closed only when `ownsSheet` says it is the caller's own;
+ * `o.signal` abandons the load (the form's Cancel).
  */
-export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () => boolean = () => true): Promise<void> {
+export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () => boolean = () => true, o: FetchOpts = {}): Promise<void> {
   const ep = epoch;
-  const r = await fetchItems(src);
+  const r = await fetchItems(src, o);
+  // abandoned while the answer was on its way: nothing is kept
+  if (o.signal?.aborted) throw o.signal.reason;
   if (!r.items.length) throw new Error(t('none'));
   if (ep !== epoch) return;
   keepLoad(src, r);
@@ -128,7 +168,8 @@ export async function refreshSource(id: string): Promise<void> {
     toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
     H.render();
   } catch (e) {
-    toast(`${t('err')}: ${errText(e)}`);
+    logFail(e);
+    toast(failText(e));
   }
 }
 
@@ -229,6 +270,7 @@ export async function resetAll(): Promise<void> {
   setItems([]);
   S.settings = { ...DEFAULT_SETTINGS };
   await Vault.wipe();
+  clearForm(); // nothing typed into the add form outlives an erase either
   S.view = 'sources';
   closeModal();
   toast(t('erased'));

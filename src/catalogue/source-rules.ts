@@ -2,8 +2,11 @@
 // hiding a login that a playlist link carries.
 
 import { isHttp } from '../core/helpers';
+import { hideLogin } from './login';
 import { t } from '../i18n';
 import type { Item, Source, ViewName } from '../core/types';
+
+export { hideLogin };
 
 export type FormMode = 'm3u' | 'xtream';
 
@@ -29,22 +32,6 @@ const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const WEB = /^https?:/i;
 
 const noScheme = (s: string) => s.replace(/^https?:\/\//, '');
-
-/**
- * The link without a login: no "user:pass@" before the host and no username= or
- * password= in the query. For names and detail lines only; the source keeps its link.
- */
-export function hideLogin(link: string): string {
-  // greedy up to the last "@" of the authority, so a password holding "@" goes too
-  let s = link.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
-  const qi = s.indexOf('?');
-  if (qi < 0) return s;
-  const hi = s.indexOf('#', qi);
-  const query = s.slice(qi + 1, hi < 0 ? undefined : hi);
-  const kept = query.split('&').filter((p) => !/^(username|password)=/i.test(p));
-  s = s.slice(0, qi) + (kept.length && kept.join('') ? '?' + kept.join('&') : '') + (hi < 0 ? '' : s.slice(hi));
-  return s;
-}
 
 /**
  * A stream address fit to show: no login before the host or in the query, and

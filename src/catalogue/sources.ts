@@ -1,11 +1,12 @@
 // The Sources screen: the user's sources with their row buttons, and the add form
 // (M3U link, pasted text, local file, Xtream Codes login).
 
-import { $, html, locTag, uid, type SafeHtml } from '../core/helpers';
+import { $, html, locTag, raw, uid, type SafeHtml } from '../core/helpers';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
-import { errText, saveNewSource } from './source-actions';
+import { errText, logFail, saveNewSource } from './source-actions';
+import { clearForm, keepForm, restoreForm, say } from './source-form';
 import { FILE_MAX, checkForm, kindLabel, type FormInput } from './source-rules';
 import type { Source } from '../core/types';
 
@@ -13,6 +14,7 @@ export {
   activate, autoRefresh, clearLastAuto, fetchItems, keepLoad, refreshSource, removeSource, resetAll, saveNewSource,
   type AutoReason, type Loaded,
 } from './source-actions';
+export { clearForm, keepForm } from './source-form';
 
 const ACCEPT = '.m3u,.m3u8,.txt,audio/x-mpegurl,application/vnd.apple.mpegurl';
 
@@ -40,9 +42,11 @@ function fields(): SafeHtml {
   return html`${field(t('m3uUrl'), html`<input id="fUrl" name="url" type="url" inputmode="url" placeholder="https://" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('paste'), html`<textarea id="fText" name="text" rows="4" spellcheck="false"></textarea>`)}${field(t('file'), html`<input id="fFile" name="file" type="file" accept="${ACCEPT}">`)}`;
 }
 
-/** Draws the Sources screen into the content area. */
+/** Draws the Sources screen into the content area, keeping what the form held. */
 export function renderSources(v: HTMLElement): void {
+  keepForm();
   const mode = S.form.mode;
+  const busy = !!job;
   const yours = S.sources.length
     ? html`<section class="panel"><h2>${t('yours')}</h2><ul class="slist">${S.sources.map(row)}</ul></section>`
     : '';
@@ -50,7 +54,8 @@ export function renderSources(v: HTMLElement): void {
     ? html`<button type="button" class="btn pairb" data-act="pair">📱 ${t('pairBtn')}</button><p class="help">${t('pairHelp')}</p>`
     : '';
   const seg = html`<div class="seg" role="group"><button type="button" data-mode="m3u" aria-pressed="${mode === 'm3u'}" translate="no">M3U</button><button type="button" data-mode="xtream" aria-pressed="${mode === 'xtream'}" translate="no">Xtream Codes</button></div>`;
-  v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<button id="fSave" type="submit" class="btn primary">${t('save')}</button><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>🔒 ${t('secNote')}</p></section></div>`);
+  v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<div class="acts"><button id="fSave" type="submit" class="btn primary"${busy ? raw(' disabled') : ''}>${t('save')}</button><button id="fStop" type="button" class="btn" data-act="stopAdd"${busy ? '' : raw(' hidden')}>${t('cancel')}</button></div><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>🔒 ${t('secNote')}</p></section></div>`);
+  restoreForm();
   // the note tells the truth only where the store really encrypts
   void Vault.encrypts().then((ok) => {
     const el = $('#secNote');
@@ -58,23 +63,26 @@ export function renderSources(v: HTMLElement): void {
   }, () => {});
 }
 
-function say(text: string, err: boolean): void {
-  const m = $('#fMsg');
-  if (!m) return;
-  m.textContent = text;
-  m.classList.toggle('err', err);
-}
-
 const val = (id: string) => $<HTMLInputElement | HTMLTextAreaElement>('#' + id)?.value ?? '';
 
-let adding = false;
+/** The add in progress; Cancel abandons it, so a hanging host never holds the form. */
+let job: { ctl: AbortController } | null = null;
+
+/** Save is pressable and Cancel hidden exactly while no add is in progress. */
+function showBusy(): void {
+  const busy = !!job;
+  const btn = $<HTMLButtonElement>('#fSave');
+  if (btn) btn.disabled = busy;
+  const stop = $<HTMLButtonElement>('#fStop');
+  if (stop) stop.hidden = !busy;
+}
 
 /** Reads, checks and submits the add form; a second press while loading does nothing. */
 export async function addSource(): Promise<void> {
-  if (adding) return;
-  adding = true;
-  const btn = $<HTMLButtonElement>('#fSave');
-  if (btn) btn.disabled = true;
+  if (job) return;
+  const me = { ctl: new AbortController() };
+  job = me;
+  showBusy();
   try {
     const mode = S.form.mode;
     const input: FormInput = { mode, name: val('fName'), url: val('fUrl'), text: val('fText'), server: val('fServer'), user: val('fUser'), pass: val('fPass') };
@@ -83,16 +91,34 @@ export async function addSource(): Promise<void> {
       input.file = { name: file.name, size: file.size };
       if (file.size <= FILE_MAX) input.file.text = await file.text();
     }
+    if (job !== me) return;
     const c = checkForm(input);
     if ('err' in c) { say(c.err, true); return; }
     say(t('loading'), false);
     try {
-      await saveNewSource({ id: uid(), ...c.src }, mode);
+      await saveNewSource({ id: uid(), ...c.src }, mode, undefined, { signal: me.ctl.signal });
+      if (job === me) clearForm();
     } catch (e) {
+      // an abandoned load ends quietly: the user has moved on
+      if (me.ctl.signal.aborted || job !== me) return;
+      logFail(e);
       say(errText(e), true);
     }
   } finally {
-    adding = false;
-    if (btn) btn.disabled = false;
+    if (job === me) {
+      job = null;
+      showBusy();
+    }
   }
+}
+
+/** Cancel while a source loads: the request is dropped and the form is free again. */
+export function stopAdd(): void {
+  const j = job;
+  if (!j) return;
+  job = null;
+  j.ctl.abort();
+  say('', false);
+  showBusy();
+  $<HTMLButtonElement>('#fSave')?.focus({ preventScroll: true });
 }

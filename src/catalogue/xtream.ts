@@ -6,7 +6,7 @@
 import { isHttp, srcById, srcOf } from '../core/helpers';
 import { S } from '../core/state';
 import { t } from '../i18n';
-import { fetchText } from './fetch';
+import { fetchText, LoadError, type FetchOpts } from './fetch';
 import type { Item, Source, XtreamRef } from '../core/types';
 
 /** One episode of loadEpisodes; `x` lets a stored copy rebuild its address without the login. */
@@ -61,18 +61,28 @@ const okId = (v: unknown): v is string | number =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
 const logoOf = (v: unknown) => (isHttp(v) ? String(v) : '');
 
-function msgOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-async function listOf(url: string): Promise<unknown[]> {
+/** JSON of a reply; a page or anything else that is no JSON fails with a plain text, the parser's words kept for the console. */
+function json(text: string, what: string): unknown {
   try {
-    const v: unknown = JSON.parse(await fetchText(url));
-    return Array.isArray(v) ? v : [];
-  } catch {
-    return [];
+    return JSON.parse(text);
+  } catch (e) {
+    const head = /^\s*</.test(text) ? 'a web page' : 'no JSON';
+    throw new LoadError(t('notXt'), `${what}: ${head} (${e instanceof Error ? e.message : String(e)})`);
   }
 }
+
+/** A catalogue list; a failure counts as an empty list, but is kept to explain an empty catalogue. */
+async function listOf(url: string, what: string, o: FetchOpts): Promise<{ list: unknown[]; fail?: LoadError }> {
+  try {
+    const v = json(await fetchText(url, undefined, undefined, o), what);
+    return { list: Array.isArray(v) ? v : [] };
+  } catch (e) {
+    if (o.signal?.aborted) throw e;
+    return { list: [], fail: e instanceof LoadError ? e : new LoadError(e instanceof Error ? e.message : String(e)) };
+  }
+}
+
+const withErr = (e: LoadError) => new LoadError(t('err') + ': ' + e.message, e.detail);
 
 // category_id → category_name; ids compared as text, since panels mix numbers and text.
 function catMap(list: unknown[]): Map<string, string> {
@@ -127,25 +137,30 @@ function expiryOf(v: unknown): number {
 /**
  * The source's catalogue: live channels, then movies, then series, each in the
  * provider's order. Throws with the user's message when the login fails; a
- * failing catalogue action only counts as an empty list.
+ * failing catalogue action only counts as an empty list, unless nothing at all
+ * came back: then the first failure is the message, not an empty catalogue.
  */
-export async function loadXtream(src: Source): Promise<Item[]> {
+export async function loadXtream(src: Source, o: FetchOpts = {}): Promise<Item[]> {
   const api = xApi(src);
   let reply: unknown;
   try {
-    reply = JSON.parse(await fetchText(api));
+    reply = json(await fetchText(api, undefined, undefined, o), 'login');
   } catch (e) {
-    throw new Error(t('err') + ': ' + msgOf(e));
+    if (o.signal?.aborted) throw e;
+    throw withErr(e instanceof LoadError ? e : new LoadError(e instanceof Error ? e.message : String(e)));
   }
   const ui = isRec(reply) ? reply.user_info : undefined;
   if (!isRec(ui) || ui.auth === 0) throw new Error(t('errAuth'));
   (S.provExp ??= {})[src.id] = expiryOf(ui.exp_date);
 
-  const [lc, ls, vc, vs, sc, ss] = await Promise.all(ACTIONS.map((a) => listOf(api + '&action=' + a)));
+  const got = await Promise.all(ACTIONS.map((a) => listOf(api + '&action=' + a, a, o)));
+  const [lc, ls, vc, vs, sc, ss] = got.map((g) => g.list);
   const out: Item[] = [];
   itemsOf(ls, catMap(lc), liveItem, out);
   itemsOf(vs, catMap(vc), movieItem, out);
   itemsOf(ss, catMap(sc), seriesItem, out);
+  const fail = got.find((g) => g.fail)?.fail;
+  if (!out.length && fail) throw withErr(fail);
   return out;
 }
 
@@ -159,9 +174,9 @@ function seasonOrder(a: string, b: string): number {
   return xn ? -1 : yn ? 1 : 0;
 }
 
-/** Seasons of a series in ascending numeric order; request and JSON failures are raised as they are. */
+/** Seasons of a series in ascending numeric order; request and JSON failures are raised with a plain message. */
 export async function loadEpisodes(src: Source, seriesId: string | number): Promise<SeasonGroup[]> {
-  const reply: unknown = JSON.parse(await fetchText(xApi(src) + '&action=get_series_info&series_id=' + enc(seriesId)));
+  const reply = json(await fetchText(xApi(src) + '&action=get_series_info&series_id=' + enc(seriesId)), 'get_series_info');
   const eps = isRec(reply) && isRec(reply.episodes) ? reply.episodes : {};
   return Object.keys(eps).sort(seasonOrder).map((season) => {
     const raw = (eps as Rec)[season];

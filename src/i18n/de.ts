@@ -35,6 +35,8 @@ export const I = {
   errAuth: 'Der Server hat die Anmeldung abgelehnt.',
   needUrl: 'Geben Sie einen Link ein, fügen Sie Text ein oder wählen Sie eine Datei.',
   needXt: 'Geben Sie Server, Benutzername und Passwort ein.',
+  notM3u: 'Das ist keine M3U-Wiedergabeliste.',
+  notXt: 'Der Server hat nicht wie ein Xtream-Codes-Panel geantwortet.',
   resume: 'Fortgesetzt',
   tvHint: '▲▼ Sender wechseln · OK für Optionen · Zurück zum Beenden',
   season: 'Staffel',

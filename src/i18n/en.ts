@@ -40,6 +40,8 @@ export const I = {
   errAuth: 'Login was rejected by the server.',
   needUrl: 'Enter a link, paste text, or choose a file.',
   needXt: 'Enter server, username and password.',
+  notM3u: 'This is not an M3U playlist.',
+  notXt: 'The server did not answer like an Xtream Codes panel.',
   resume: 'Resumed',
   tvHint: '▲▼ change channel · OK for options · Back to exit',
   season: 'Season',

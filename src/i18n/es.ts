@@ -35,6 +35,8 @@ export const I = {
   errAuth: 'El servidor rechazó el inicio de sesión.',
   needUrl: 'Introduce un enlace, pega texto o elige un archivo.',
   needXt: 'Introduce el servidor, el usuario y la contraseña.',
+  notM3u: 'Esto no es una lista de reproducción M3U.',
+  notXt: 'El servidor no respondió como un panel Xtream Codes.',
   resume: 'Reanudado',
   tvHint: '▲▼ cambiar de canal · OK para opciones · Atrás para salir',
   season: 'Temporada',

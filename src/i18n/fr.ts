@@ -35,6 +35,8 @@ export const I = {
   errAuth: 'Connexion refusée par le serveur.',
   needUrl: 'Saisissez un lien, collez du texte ou choisissez un fichier.',
   needXt: 'Saisissez le serveur, le nom d’utilisateur et le mot de passe.',
+  notM3u: 'Ce n’est pas une liste de lecture M3U.',
+  notXt: 'Le serveur n’a pas répondu comme un panneau Xtream Codes.',
   resume: 'Lecture reprise',
   tvHint: '▲▼ changer de chaîne · OK pour les options · Retour pour quitter',
   season: 'Saison',

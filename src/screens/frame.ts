@@ -1,7 +1,7 @@
 // The frame around every screen (tabs, bottom navigation, source selector, search
 // bar, category panel) and the view dispatcher `render`.
 
-import { renderSources } from '../catalogue/sources';
+import { keepForm, renderSources } from '../catalogue/sources';
 import { $, $$, closeModal, html, raw } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
@@ -117,6 +117,7 @@ function placeholder(view: HTMLElement): void {
 
 /** Draws the frame and the current view. */
 export function render(): void {
+  keepForm(); // leaving the Sources screen keeps what its form holds
   renderChrome();
   const view = $('#view');
   const browse = $('#browse');

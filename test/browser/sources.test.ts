@@ -122,11 +122,12 @@ describe('the form refuses what it cannot load', () => {
     { name: 'a host with a port but no scheme', xt: ['panel.example.tv:8080', 'u', 'p'], want: /^Enter server, username and password\.$/ },
     { name: 'a wrong password', xt: ['SIM', XT_USER, 'wrong'], want: /^Login was rejected by the server\.$/ },
     { name: 'an unreachable server', xt: ['http://127.0.0.1:9', 'u', 'p'], want: /^Could not load: \S/ },
-    { name: 'a panel answering HTML', xt: ['SIM', `${XT_USER}!login=html`, XT_PASS], want: /^Could not load: / },
+    { name: 'a panel answering HTML', xt: ['SIM', `${XT_USER}!login=html`, XT_PASS], want: /^Could not load: The server did not answer like an Xtream Codes panel\.$/ },
+    { name: 'a panel whose catalogue answers HTML', xt: ['SIM', `${XT_USER}!get_live_streams=html!get_vod_streams=html!get_series=html`, XT_PASS], want: /^Could not load: The server did not answer like an Xtream Codes panel\.$/ },
     { name: 'an empty M3U form', url: '', want: /^Enter a link, paste text, or choose a file\.$/ },
     { name: 'a link that is not a web address', url: 'ftp://127.0.0.1/list.m3u', want: /^Enter a link, paste text, or choose a file\.$/ },
     { name: 'an empty playlist', url: 'SIM/m3u/empty.m3u', want: /^No items here yet\.$/ },
-    { name: 'a portal page instead of a playlist', url: 'SIM/m3u/html.m3u', want: /^No items here yet\.$/ },
+    { name: 'a portal page instead of a playlist', url: 'SIM/m3u/html.m3u', want: /^This is not an M3U playlist\.$/ },
     { name: 'a missing playlist', url: 'SIM/m3u/nothing-here.m3u', want: /^HTTP 404$/ },
   ];
   it.each(cases)('$name', async (c) => {
@@ -207,7 +208,7 @@ describe('refreshing', () => {
     expect((await rowText(a.page))[0]).toContain(' · 5 items · ');
     const bad: [Partial<Answer>, string][] = [
       [{ text: '#EXTM3U url-tvg="http://127.0.0.1:1/other.xml"\n' }, 'Could not load: No items here yet.'],
-      [{ text: '<!DOCTYPE html><html><body>Session expired</body></html>', type: 'text/html' }, 'Could not load: No items here yet.'],
+      [{ text: '<!DOCTYPE html><html><body>Session expired</body></html>', type: 'text/html' }, 'Could not load: This is not an M3U playlist.'],
       [{ text: 'oops', status: 500 }, 'Could not load: HTTP 500'],
     ];
     for (const [ans, msg] of bad) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText } from '../../../src/catalogue/fetch';
+import { fetchText, LoadError } from '../../../src/catalogue/fetch';
 import { parseM3U } from '../../../src/catalogue/m3u';
 import { startSim } from '../../sim/server';
 import type { Sim } from '../../sim/server';
@@ -8,6 +8,7 @@ import { failure } from '../failure';
 let sim: Sim;
 let mixed: string; // the clean answer of /m3u/mixed.m3u
 const endless = { written: 0, closed: false };
+const seen: { auth: string; path: string }[] = [];
 
 const PLAYLIST = '\uFEFF#EXTM3U\r\n#EXTINF:-1 group-title="Actualités",Café\r\nhttp://h/cafe.ts\r\n';
 
@@ -34,6 +35,17 @@ beforeAll(async () => {
     res.writeHead(200, { 'Content-Type': 'text/plain' });
     const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write('#\n')), 50);
     res.once('close', () => clearInterval(t));
+  });
+  // a playlist behind HTTP Basic authorisation; tells what the request carried
+  sim.route('/t/basic', (req, res, url) => {
+    seen.push({ auth: req.headers.authorization || '', path: url.pathname + url.search });
+    if (req.headers.authorization !== 'Basic ' + Buffer.from('ann:s3cr@t:é').toString('base64')) {
+      res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="x"', 'Content-Type': 'text/plain' });
+      res.end('no');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+    res.end(PLAYLIST);
   });
   sim.route('/t/utf16le', (_req, res) => {
     const body = Buffer.from(PLAYLIST, 'utf16le');
@@ -135,5 +147,36 @@ describe('fetchText', () => {
     const text = await fetchText(`${sim.url}/m3u/html.m3u`);
     expect(text).toContain('<!DOCTYPE html>');
     expect(parseM3U(text).items).toEqual([]);
+  });
+
+  it('sends a login in the link as Basic authorisation, not in the address', async () => {
+    seen.length = 0;
+    const base = sim.url.replace('http://', '');
+    // the "@" inside the password is percent-encoded, as a link must carry it
+    const text = await fetchText(`http://ann:s3cr%40t%3A%C3%A9@${base}/t/basic?x=1`);
+    expect(text).toBe(PLAYLIST.slice(1));
+    expect(seen).toEqual([{ auth: 'Basic ' + Buffer.from('ann:s3cr@t:é').toString('base64'), path: '/t/basic?x=1' }]);
+    expect(await failure(fetchText(`http://ann:wrong@${base}/t/basic`))).toBe('HTTP 401');
+  });
+
+  it('never puts a login into a failure message', async () => {
+    const m = await failure(fetchText('http://ann:hunter2@127.0.0.1:9/none.m3u?username=ann&password=hunter2'));
+    expect(m).not.toBe('no failure');
+    expect(m).not.toMatch(/hunter2|ann:/);
+  });
+
+  it('is abandoned at once when the caller gives up, and the request is dropped', async () => {
+    const ac = new AbortController();
+    const t0 = Date.now();
+    const p = fetchText(`${sim.url}/m3u/mixed.m3u?hang=1`, 60_000, undefined, { signal: ac.signal });
+    setTimeout(() => ac.abort(), 100);
+    const e = await p.then(() => null, (x: unknown) => x);
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(e).not.toBeInstanceOf(LoadError);
+    expect((e as Error).name).toBe('AbortError');
+    // a signal already given up sends nothing
+    const before = sim.hits('/m3u/bom-crlf.m3u');
+    await failure(fetchText(`${sim.url}/m3u/bom-crlf.m3u`, 1000, undefined, { signal: ac.signal }));
+    expect(sim.hits('/m3u/bom-crlf.m3u')).toBe(before);
   });
 });

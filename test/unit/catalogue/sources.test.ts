@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const answers = new Map<string, () => Promise<string> | string>();
 const asked: string[] = [];
 
-vi.mock('../../../src/catalogue/fetch', () => ({
+vi.mock('../../../src/catalogue/fetch', async (orig) => ({
+  ...(await orig<typeof import('../../../src/catalogue/fetch')>()),
   fetchText: vi.fn(async (url: string) => {
     asked.push(url);
     const a = answers.get(url);
@@ -143,16 +144,23 @@ describe('autoRefresh: reasons and limits', () => {
 
 describe('refresh results that must not be written', () => {
   it.each([
-    ['an empty playlist', pl([])],
-    ['an HTML page', '<!DOCTYPE html><html><body>503</body></html>'],
-  ])('a manual refresh getting %s keeps the list and the guide link, and says why', async (_n, text) => {
+    ['an empty playlist', pl([]), 'Could not load: No items here yet.'],
+    ['an HTML page', '<!DOCTYPE html><html><body>503</body></html>', 'Could not load: This is not an M3U playlist.'],
+    ['binary data', '\u0000\u0001PNG\u0000\u0000', 'Could not load: This is not an M3U playlist.'],
+  ])('a manual refresh getting %s keeps the list and the guide link, and says why', async (_n, text, want) => {
     await seed(link('a', 1));
     answers.set('http://pl/a.m3u', () => text);
     await A.refreshSource('a');
-    expect(document.getElementById('toast')!.textContent).toBe('Could not load: No items here yet.');
+    expect(document.getElementById('toast')!.textContent).toBe(want);
     expect((await stored('a'))?.[0].name).toBe('Old');
     expect(S.sources[0].epgAuto).toBe('http://guide/a.xml');
     expect((await Vault.getJSON<Source[]>('v2:sources'))?.[0].epgAuto).toBe('http://guide/a.xml');
+  });
+
+  it('a manual refresh of a failing Xtream login says "Could not load" once', async () => {
+    await seed({ id: 'x', kind: 'xtream', name: 'X', host: 'http://panel', user: 'u', pass: 'secret', count: 1, updated: 1 });
+    await A.refreshSource('x');
+    expect(document.getElementById('toast')!.textContent).toBe('Could not load: HTTP 404');
   });
 
   it('an accepted refresh takes the new guide link', async () => {

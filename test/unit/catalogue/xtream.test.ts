@@ -102,9 +102,18 @@ describe('loadXtream', () => {
     expect(items.find((i) => i.id === 'm203')!.group).toBe('Documentaries');
   });
 
-  it('gives an empty list when every action fails after a good login', async () => {
-    const all = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
-    expect(await loadXtream(src(XT_USER + all.map((a) => `!${a}=500`).join('')))).toEqual([]);
+  // An empty catalogue after a good login says why, rather than "No items here yet."
+  const all = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
+  it.each<[string, string, string]>([
+    ['a status', '500', 'Could not load: HTTP 500'],
+    ['an HTML page', 'html', 'Could not load: The server did not answer like an Xtream Codes panel.'],
+    ['cut-off JSON', 'badjson', 'Could not load: The server did not answer like an Xtream Codes panel.'],
+  ])('fails with a plain message when every action answers %s after a good login', async (_what, fault, want) => {
+    expect(await failure(loadXtream(src(XT_USER + all.map((a) => `!${a}=${fault}`).join(''))))).toBe(want);
+  });
+
+  it('gives an empty list when the actions answer, but with nothing in them', async () => {
+    expect(await loadXtream(src(XT_USER + all.map((a) => `!${a}=notlist`).join('')))).toEqual([]);
   });
 
   it.each<[string, string, string, RegExp]>([
@@ -113,9 +122,9 @@ describe('loadXtream', () => {
     ['no user_info', `${XT_USER}!auth=none`, XT_PASS, /^Login was rejected by the server\.$/],
     ['a list in place of the login record', `${XT_USER}!login=notlist`, XT_PASS, /^Login was rejected by the server\.$/],
     ['a status', `${XT_USER}!login=500`, XT_PASS, /^Could not load: HTTP 500$/],
-    ['an HTML page', `${XT_USER}!login=html`, XT_PASS, /^Could not load: .+/],
-    ['cut-off JSON', `${XT_USER}!login=badjson`, XT_PASS, /^Could not load: .+/],
-    ['an empty body', `${XT_USER}!login=empty`, XT_PASS, /^Could not load: .+/],
+    ['an HTML page', `${XT_USER}!login=html`, XT_PASS, /^Could not load: The server did not answer like an Xtream Codes panel\.$/],
+    ['cut-off JSON', `${XT_USER}!login=badjson`, XT_PASS, /^Could not load: The server did not answer like an Xtream Codes panel\.$/],
+    ['an empty body', `${XT_USER}!login=empty`, XT_PASS, /^Could not load: The server did not answer like an Xtream Codes panel\.$/],
   ])('rejects the login on %s', async (_what, user, pass, want) => {
     const before = xt.hits.length;
     const msg = await failure(loadXtream(src(user, pass)));
