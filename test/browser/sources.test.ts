@@ -291,7 +291,8 @@ describe('refreshing', () => {
     answers.get(path)!.delay = 2500;
     await a.page.reload(); // the start run's request now hangs for 2.5 s
     await a.page.waitForSelector('#tabs button');
-    await a.page.waitForFunction(() => performance.now() > 1500);
+    // the start run has asked and waits for its answer
+    await expect.poll(() => dyn.hits(path), { timeout: 10_000 }).toBe(2);
     await a.page.click('#tabs [data-v="settings"]');
     await a.page.click('[data-act="reset"]');
     await a.page.click('#sheet [data-act="resetGo"]');
