@@ -73,8 +73,8 @@ describe('category panel', () => {
     await toastText(a.page, /190/);
     await a.page.waitForSelector('#cats .catq');
     expect(await a.page.locator('#cats .ce').count()).toBe(96);
-    const h = () => a.page.$eval('.catq', (el) => el.getBoundingClientRect().height);
-    expect(await h()).toBeGreaterThanOrEqual(40);
+    const h = () => a.page.$eval('#cats .catq', (el) => el.getBoundingClientRect().height);
+    await expect.poll(h).toBeGreaterThanOrEqual(40);
     // the heading keeps its line too, and the list scrolls inside the panel
     expect(await a.page.$eval('#cats .chead', (el) => el.getBoundingClientRect().height)).toBeGreaterThan(20);
     expect(await a.page.$eval('#cats .clist', (el) => el.scrollHeight > el.clientHeight)).toBe(true);
@@ -86,7 +86,7 @@ describe('category panel', () => {
     await toastText(b.page, /190/);
     await b.page.click('#catBtn');
     await b.page.waitForSelector('#sheet .drawer .catq');
-    expect(await b.page.$eval('#sheet .catq', (el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(40);
+    await expect.poll(() => b.page.$eval('#sheet .catq', (el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(40);
     await b.context.close();
   });
 });

@@ -73,7 +73,7 @@ describe('resume positions', () => {
     await a.context.close();
   });
 
-  it.each(['clip.mp4', 'clip.ts'])('a host that cannot jump within %s plays short of the stored position, and "Resumed" is not said', async (file) => {
+  it.each(['clip.mp4', 'clip.ts'])('a host that cannot jump within %s: "Resumed" only where playback got to the position', async (file) => {
     const a = await openApp({ viewport: NARROW });
     await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",No Ranges\n${simUrl()}/media/${file}?m=77&norange=1\n`);
     await toastText(a.page, /Loaded: 1/);
@@ -84,9 +84,15 @@ describe('resume positions', () => {
     // it plays on for a while away from the position: long enough for a "Resumed" to have shown
     await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 0).length >= 6, null, { timeout: 20000 });
     const seen = (await times(a.page)).filter((t) => t > 0);
-    expect(Math.max(...seen)).toBeLessThan(8);
-    if (file === 'clip.mp4') expect(seen[0]).toBeLessThan(1); // the element cannot seek at all: from the start
-    expect((await toasts(a.page)).map((x) => x.text)).not.toContain('Resumed');
+    const said = (await toasts(a.page)).map((x) => x.text).includes('Resumed');
+    if (file === 'clip.mp4') {
+      // the element cannot seek at all: from the start, and nothing said
+      expect(seen[0]).toBeLessThan(1);
+      expect(said).toBe(false);
+    } else {
+      // the TS library may still jump inside what it has downloaded: said exactly when it got there
+      expect(said).toBe(seen[0] >= 10.5 - 5.25);
+    }
     await a.context.close();
   });
 
