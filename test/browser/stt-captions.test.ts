@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, UA } from './harness';
 import { injectModule } from './modules';
-import { fakeKxm, kxmEvents, playSound, recordKxm, routeKxm, serveSounds, waitRuns } from './stt-rig';
+import { fakeKxm, kxmEvents, playSound, recordKxm, releaseKxm, routeKxm, serveSounds, waitRuns } from './stt-rig';
 import { toastText } from './flows';
 import type { Page } from 'playwright-core';
 
@@ -95,6 +95,22 @@ describe.concurrent('AI captions', () => {
     expect((await capLine(p)).hidden).toBe(false);
     await p.clock.fastForward(1500);
     expect((await capLine(p)).hidden).toBe(true);
+    await a.context.close();
+  });
+
+  it('closing while the model downloads hides the progress; turning on again joins that download', async () => {
+    const a = await rig({ kxm: fakeKxm({ hold: true, progress: true }) });
+    const p = a.page;
+    await playerWithTone(p);
+    await call(p, 'aiStart', 'transcribe');
+    await p.waitForFunction(() => document.getElementById('aicap')!.textContent!.includes('30%'));
+    await call(p, 'aiStop'); // what closing the player does
+    expect((await capLine(p)).hidden).toBe(true);
+    await call(p, 'aiStart', 'transcribe');
+    expect((await capLine(p)).text).toBe('Preparing AI subtitles… 0% (only the first time)');
+    await releaseKxm(p);
+    await p.waitForFunction(() => document.getElementById('aicap')!.textContent!.startsWith('AI subtitles on'));
+    expect((await kxmEvents(p)).filter((e) => e.kind === 'load')).toHaveLength(1); // one download, not two
     await a.context.close();
   });
 

@@ -45,7 +45,7 @@ export async function serveSounds(ctx: BrowserContext): Promise<void> {
  * recogniser reports each run (length, loudness, task) on a broadcast channel
  * and answers the words in turn. `fail` makes the model load fail with that text.
  */
-export function fakeKxm(o: { fail?: string; words?: string[]; progress?: boolean } = {}): string {
+export function fakeKxm(o: { fail?: string; words?: string[]; progress?: boolean; hold?: boolean } = {}): string {
   return `(() => {
   const bc = new BroadcastChannel('fake-kxm');
   const words = ${JSON.stringify(o.words || ['one', 'two', 'three', 'four', 'five', 'six'])};
@@ -54,6 +54,7 @@ export function fakeKxm(o: { fail?: string; words?: string[]; progress?: boolean
   self.KXM = { env, version: 'fake', pipeline: async (task, model, opts) => {
     bc.postMessage({ kind: 'load', task, model, quantized: opts.quantized, env: JSON.parse(JSON.stringify(env)) });
     ${o.progress ? "opts.progress_callback({ status: 'progress', file: 'onnx/encoder_model_quantized.onnx', loaded: 30, total: 100 });" : ''}
+    ${o.hold ? "await new Promise((go) => { bc.addEventListener('message', (e) => { if (e.data === 'go') go(); }); });" : ''}
     ${o.fail ? `throw new Error(${JSON.stringify(o.fail)});` : ''}
     return async (audio, ro) => {
       let s = 0;
@@ -74,6 +75,9 @@ export async function routeKxm(ctx: BrowserContext, body: () => { status?: numbe
 }
 
 export interface KxmEvent { kind: 'load' | 'run'; len?: number; rms?: number; task?: string; model?: string; quantized?: boolean; env?: unknown; ro?: unknown }
+
+/** Lets a held model load of the stand-in finish. */
+export const releaseKxm = (p: Page) => p.evaluate(() => new BroadcastChannel('fake-kxm').postMessage('go'));
 
 /** Before the page loads: records the stand-in's reports in window.__kxm. */
 export async function recordKxm(ctx: BrowserContext): Promise<void> {
