@@ -97,6 +97,15 @@ async function failedStart(p: Page) {
   return (await frontLog(p)).st;
 }
 
+/** Waits for a condition seen from the test's side (requests the browser made). */
+async function until(ok: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const configAsks = (paths: string[]) => paths.filter((x) => x.endsWith('/config.json')).length;
 
 describe.concurrent('the real speech package', () => {
@@ -123,7 +132,7 @@ describe.concurrent('the real speech package', () => {
 
     // The model description went on to the weights: the runtime's WebAssembly
     // came from our origin and compiled under the policy.
-    await expect.poll(() => a.ours.some((x) => /\/kxm\/ort-wasm(-simd)?\.wasm$/.test(x)), { timeout: 30000 }).toBe(true);
+    await until(() => a.ours.some((x) => /\/kxm\/ort-wasm(-simd)?\.wasm$/.test(x)), 30000);
     expect(a.ours).toContain('/kxm/kxm.js');
     expect(a.outside).toEqual([]);
 
