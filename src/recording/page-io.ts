@@ -58,7 +58,9 @@ export function webIO(sink: Sink, host?: PageHost): RecIo {
       h().fetch(url, init(ac.signal))
         .then(async (res) => {
           const bytes = new Uint8Array(await res.arrayBuffer());
-          fin(null, { status: res.status, bytes, text: decode(bytes), url: res.url || url });
+          let text: string | null = null;
+          // decoded when read: only playlists are, never the segments
+          fin(null, { status: res.status, bytes, get text() { return text ?? (text = decode(bytes)); }, url: res.url || url });
         })
         .catch((e) => fin(ac.signal.aborted ? new Error('timeout') : asErr(e, 'net')));
     },
