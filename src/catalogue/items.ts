@@ -114,6 +114,11 @@ function apply(items: Item[]): void {
 }
 
 /** Stores the whole source list; an encryption failure reaches the caller. */
+/** Stores the settings record plain under `settings`. */
+export async function saveSettings(): Promise<void> {
+  await V.kvSet('settings', { ...S.settings });
+}
+
 /** Stores the sources list (by default the one in memory); a failed write throws. */
 export async function saveSources(list: readonly Source[] = S.sources): Promise<void> {
   await V.setJSON('v2:sources', list.slice());

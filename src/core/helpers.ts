@@ -108,7 +108,8 @@ export function openModal(markup: SafeHtml, over = false): void {
   modal.classList.toggle('over', over || playerFull());
   modal.hidden = false;
   setTimeout(() => {
-    const f = $<HTMLElement>('input, a, button', sheet);
+    // a sheet may name its first focus (a risky action's Cancel)
+    const f = $<HTMLElement>('[data-focus]', sheet) || $<HTMLElement>('input, a, button', sheet);
     f?.focus();
   }, 30);
 }

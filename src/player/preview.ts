@@ -2,7 +2,8 @@
 // the preview box beside the channel rows. The information box is filled in
 // with the preview. It follows the session's events and never imports the player.
 
-import { $, $$, key } from '../core/helpers';
+import { $, $$, hm, html, key } from '../core/helpers';
+import { t } from '../i18n';
 import { S } from '../core/state';
 import { control, mini, on, playing, setMiniFlag } from './session';
 
@@ -22,6 +23,7 @@ on('docked', (d) => {
 });
 on('closing', () => setMini(false));
 on('closed', () => pvInfo());
+on('nowOnAir', () => pvInfo());
 
 const playingKey = () => { const p = playing(); return p ? key(p) : ''; };
 
@@ -71,5 +73,15 @@ export function placeMini(): void {
   p.style.height = r.height + 'px';
 }
 
-/** Draws the information box beside the preview. */
-export function pvInfo(): void {}
+/** Draws the information box beside the preview: the playing channel and what is on now. */
+export function pvInfo(): void {
+  const box = $('#pvInfo');
+  if (!box) return;
+  const it = playing();
+  if (!it) { box.textContent = t('pvHelp'); return; }
+  const now = S.nowTxt;
+  const onAir = now && now.k === key(it) && now.p.e > Date.now()
+    ? html`<p class="pvnow">${hm(now.p.s)}–${hm(now.p.e)} · ${now.p.t}</p>`
+    : '';
+  box.innerHTML = String(html`<b dir="auto">${it.name}</b><small dir="auto">${it.group}</small>${onAir}<p class="help">${t('okFull')}</p>`);
+}

@@ -41,6 +41,8 @@ export interface SessionEvents {
   engineAlt: [why: FailReason];
   /** a series was opened: its episodes are picked first */
   series: [it: Item];
+  /** the guide found what is on now on the playing channel (S.nowTxt) */
+  nowOnAir: [];
 }
 
 /** Questions the engine asks; the answer is true when any answerer takes it on. */

@@ -22,7 +22,7 @@ export function showMore(): void {
 }
 
 function askReset(): void {
-  openModal(html`<h2>${t('resetData')}</h2><p>${t('resetAsk')}</p><div class="acts"><button type="button" class="btn danger" data-act="resetGo">${t('resetYes')}</button><button type="button" class="btn" data-x="1">${t('cancel')}</button></div>`);
+  openModal(html`<h2>${t('resetData')}</h2><p>${t('resetAsk')}</p><div class="acts"><button type="button" class="btn danger" data-act="resetGo">${t('resetYes')}</button><button type="button" class="btn" data-x="1" data-focus="1">${t('cancel')}</button></div>`);
 }
 
 /** The guide-link sheet of one source. */

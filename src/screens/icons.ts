@@ -5,6 +5,9 @@ import type { BrowseView } from '../core/types';
 
 export const ICON = { home: '⌂', live: '◉', movies: '▶', series: '▤', more: '⋯' } as const;
 
+/** The record mark (⏺ has no glyph without an emoji font). */
+export const REC_DOT = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" aria-hidden="true" focusable="false"><circle cx="8" cy="8" r="6" fill="currentColor"/></svg>';
+
 const head = '<svg viewBox="0 0 64 64" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">';
 const play = (y: number) => `<path d="M27 ${y - 7}v14l12-7z" fill="currentColor" stroke="none"/>`;
 

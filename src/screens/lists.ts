@@ -90,7 +90,7 @@ export function buildList(): Item[] {
   return base;
 }
 
-function logoBox(it: Item, cls: 'lg' | 'art'): SafeHtml {
+export function logoBox(it: Item, cls: 'lg' | 'art'): SafeHtml {
   const img = isHttp(it.logo)
     ? html`<img src="${it.logo}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer">`
     : '';
