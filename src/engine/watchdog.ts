@@ -84,7 +84,9 @@ function pictureCheck(e: Engine, ct: number, now: number): void {
   e.picChecked = true;
   if (e.v.videoWidth) return;
   if (AUDIO_FILE.test(e.origUrl) || e.audioOnly) return;
-  if (e.mp && e.mp.mediaInfo?.hasVideo === false) return;
+  // The MPEG-TS library completes its media information only for a stream
+  // with a picture track: without that word, the stream is taken as radio.
+  if (e.mp && e.mp.mediaInfo?.hasVideo !== true) return;
   e._codecFail(WHY.noVideo);
 }
 

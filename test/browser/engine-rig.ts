@@ -4,7 +4,11 @@ import { expect } from 'vitest';
 import { openApp, simUrl, type AppPage, type OpenOpts } from './harness';
 import type { Page } from 'playwright-core';
 
-export interface Rec { states: string[]; errors: string[]; info: number; bw: number[] }
+export interface Rec {
+  states: string[]; errors: string[]; info: number; bw: number[];
+  /** onWarn, onQuality, onDead and onWeak, in order: "warn:ac3", "quality:down", "dead:<why>", "weak" */
+  calls: string[];
+}
 
 /** The app page with the engine published and a worker counter installed. */
 export async function enginePage(o: OpenOpts = {}): Promise<AppPage> {
@@ -19,12 +23,16 @@ export async function enginePage(o: OpenOpts = {}): Promise<AppPage> {
       v.width = 640;
       v.height = 360;
       document.body.appendChild(v);
-      const rec = { states: [] as string[], errors: [] as string[], info: 0, bw: [] as number[] };
+      const rec = { states: [] as string[], errors: [] as string[], info: 0, bw: [] as number[], calls: [] as string[] };
       const e = new w.OrvaneEngine(v, {
         onState: (s: string, x?: string) => rec.states.push(x ? `${s} ${x}` : s),
         onError: (why: string) => rec.errors.push(why),
         onInfo: () => { rec.info++; },
         onBw: (b: number) => rec.bw.push(b),
+        onWarn: (x: string) => { rec.calls.push('warn:' + x); },
+        onQuality: (d: string) => { rec.calls.push('quality:' + d); },
+        onDead: (why: string) => { rec.calls.push('dead:' + why); return false; },
+        onWeak: () => { rec.calls.push('weak'); return false; },
       }, () => settings, host);
       w.__E[id] = { e, v, rec };
     };
@@ -42,6 +50,24 @@ export function load(page: Page, id: string, url: string, o: Record<string, unkn
 }
 
 export const media = (path: string) => simUrl() + '/media/' + path;
+
+/** A stream host of the fault harness: its address for a media path, and its rule. */
+export function faultHost(id: string) {
+  const ctl = async (q: string) => {
+    const r = await fetch(`${simUrl()}/faulty-ctl/${id}?${q}`);
+    if (!r.ok) throw new Error('fault rule refused: ' + q);
+  };
+  return {
+    url: (path: string) => `${simUrl()}/faulty/${id}/${path}`,
+    set: ctl,
+    log: async (): Promise<{ path: string; referer: string | null; range: string | null }[]> =>
+      (await fetch(`${simUrl()}/faulty-ctl/${id}/log`)).json(),
+  };
+}
+
+let hostSeq = 0;
+/** A fresh host id, unique across the suites that run side by side. */
+export const hostId = (name: string) => `${name}-${process.pid}-${++hostSeq}`;
 
 export interface Snap {
   ct: number; vw: number; vh: number; kind: string; state: string; offset: number; curUrl: string;

@@ -32,7 +32,11 @@ const lines = [
   `  MPEG-TS file        ${u}/media/clip.ts`,
   `  MP4 / MKV file      ${u}/media/clip.mp4  ${u}/media/clip.mkv`,
   `  HEVC (negative)     ${u}/media/hevc/index.m3u8  ${u}/media/hevc.ts`,
-  `  AC-3 (negative)     ${u}/media/ac3/index.m3u8  ${u}/media/ac3.ts`,
+  `  AC-3 (negative)     ${u}/media/ac3/index.m3u8  ${u}/media/ac3/master.m3u8  ${u}/media/ac3.ts`,
+  `  Radio / picture only ${u}/media/radio/index.m3u8  ${u}/media/mute/index.m3u8`,
+  `  Endless MPEG-TS     ${u}/media/live-ac3.ts  live-hevc.ts  live-radio.ts  live-mute.ts`,
+  `  Live master         ${u}/media/multi-live/master.m3u8`,
+  `  80 s movie (TS)     ${u}/media/long.ts`,
   '',
   'Operator panel:',
   `  Build the app against it:  VITE_PANEL_API=${panel.api} npm run build`,
@@ -42,6 +46,8 @@ const lines = [
   `  Phone set-up page        ${u}/orvane-setup/  (the QR code of the app points here)`,
   '',
   'Faults on any address: status=<code> delay=<ms> hang=1 badlen=<n> chunked=1 size=<bytes> drop=<bytes>',
+  `Stream hosts: ${u}/faulty/<id>/<media path>, rule set by ${u}/faulty-ctl/<id>?mode=ok|404[&seg=N]|blackhole|freeze|`,
+  '  close&after=<bytes>|cut|throttle&bps=<bits/s>; requests seen at /faulty-ctl/<id>/log',
   'Ctrl+C stops.',
 ];
 console.log(lines.join('\n'));

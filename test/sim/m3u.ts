@@ -38,7 +38,8 @@ const clean = (v: string) => v.replace(/["\r\n]/g, '').trim();
 /**
  * A playlist of `n` entries, the same text for the same query. Query: n (default 10), kind
  * (live|movie|series|mixed), groups (comma list, taken round-robin), logos=1, tvg=1, catchup=<mode>,
- * days=<n>, epg=<guide url>, live=ts|hls (live addresses; default alternates ts, hls).
+ * days=<n>, epg=<guide url>, live=ts|hls (live addresses; default alternates ts, hls), host=<id> (media
+ * and logos through the stream fault host <id>, /faulty/<id>/).
  */
 export function genM3U(q: URLSearchParams, base: string): string {
   const nRaw = Number(q.get('n') ?? 10);
@@ -54,6 +55,9 @@ export function genM3U(q: URLSearchParams, base: string): string {
   const epg = clean(q.get('epg') ?? '');
   const liveFmt = q.get('live');
   const width = Math.max(3, String(n).length);
+  const hostId = /^[\w-]{1,40}$/.test(q.get('host') ?? '') ? q.get('host') : null;
+  const media = hostId ? `${base}/faulty/${hostId}` : `${base}/media`;
+  const img = hostId ? `${base}/faulty/${hostId}/img` : `${base}/img`;
 
   const out = [epg ? `#EXTM3U url-tvg="${epg}"` : '#EXTM3U'];
   let liveSeen = 0;
@@ -69,19 +73,19 @@ export function genM3U(q: URLSearchParams, base: string): string {
       group = groups[(kind === 'mixed' ? liveSeen : i - 1) % groups.length];
       liveSeen++;
       const hls = liveFmt === 'hls' || (liveFmt !== 'ts' && i % 2 === 0);
-      addr = hls ? `${base}/media/live/index.m3u8?ch=${i}` : `${base}/media/live.ts?ch=${i}`;
+      addr = hls ? `${media}/live/index.m3u8?ch=${i}` : `${media}/live.ts?ch=${i}`;
       if (tvg) attrs.push(`tvg-id="ch${num}.sim"`);
     } else if (k === 'movie') {
       name = `Movie ${num}`;
       group = kind === 'mixed' ? 'Movies' : groups[(i - 1) % groups.length];
-      addr = `${base}/media/clip.mp4?m=${i}`;
+      addr = `${media}/clip.mp4?m=${i}`;
     } else {
       name = `Episode ${num}`;
       group = kind === 'mixed' ? 'Series' : groups[(i - 1) % groups.length];
-      addr = `${base}/media/series/${num}.mp4`;
+      addr = `${media}/series/${num}.mp4`;
     }
     attrs.push(`tvg-name="${name}"`);
-    if (logos) attrs.push(`tvg-logo="${base}/img/logo/${i}.png"`);
+    if (logos) attrs.push(`tvg-logo="${img}/logo/${i}.png"`);
     attrs.push(`group-title="${group}"`);
     if (k === 'live' && catchup) attrs.push(`catchup="${catchup}"`);
     if (k === 'live' && days !== null) attrs.push(`catchup-days="${days}"`);

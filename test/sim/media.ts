@@ -13,9 +13,9 @@ import type { Handler } from './server';
 
 /** Bump when any recipe below changes: the cache is rebuilt on the next ensureMedia(). */
 export const RECIPE_VERSION =
-  'media-v2: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv; ' +
-  '6 s for multi (360p+180p), aes, hevc, ac3, alt (video + two audio renditions + WebVTT); ' +
-  'H.264 baseline 200k, AAC 32k, 2 s HLS segments';
+  'media-v3: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv, radio, mute; ' +
+  '6 s for multi (360p+180p), aes, hevc, ac3 (+ a master naming ac-3), alt (video + two audio renditions + WebVTT); ' +
+  'H.264 baseline 200k, AAC 32k, 2 s HLS segments; long.ts: 80 s at 320x180, 100k';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -59,6 +59,8 @@ const V = ['-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', ...GOP,
 const H = ['-c:v', 'libx265', '-x265-params', 'log-level=error:pools=none:frame-threads=1', '-tag:v', 'hvc1', ...GOP, ...RATE, ...X];
 const A = ['-c:a', 'aac', '-b:a', '32k', '-ac', '2'];
 const AC3 = ['-c:a', 'ac3', '-ac', '2'];
+const NOV = ['-vn']; // sound only (radio)
+const NOA = ['-an']; // picture only
 const HLS = ['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments'];
 const segs = (d: string) => ['-hls_segment_filename', `${d}/seg%03d.ts`, `${d}/index.m3u8`];
 const MULTI = [
@@ -82,10 +84,13 @@ function ffmpeg(args: string[], cwd: string): Promise<void> {
 
 /** Writes the whole media set into `dir` (independent jobs run side by side). */
 export async function buildMedia(dir: string): Promise<void> {
-  for (const d of ['vod', 'multi', 'aes', 'hevc', 'ac3', 'alt/v', 'alt/en', 'alt/fr']) await mkdir(join(dir, d), { recursive: true });
+  for (const d of ['vod', 'multi', 'aes', 'hevc', 'ac3', 'alt/v', 'alt/en', 'alt/fr', 'radio', 'mute']) await mkdir(join(dir, d), { recursive: true });
   await writeFile(join(dir, 'alt/master.m3u8'), ALT_MASTER);
   await writeFile(join(dir, 'alt/subs.m3u8'), ALT_SUBS);
   await writeFile(join(dir, 'alt/subs.vtt'), ALT_VTT);
+  // a master that names Dolby sound: the HLS library drops every level of it
+  await writeFile(join(dir, 'ac3/master.m3u8'),
+    '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=640x360,CODECS="avc1.42e01e,ac-3"\nindex.m3u8\n');
   await writeFile(join(dir, 'aes/key.bin'), AES_KEY);
   await writeFile(join(dir, 'aes.keyinfo'), 'key.bin\naes/key.bin\n000102030405060708090a0b0c0d0e0f\n');
   const copyHls = (from: string, d: string) => ['-i', from, '-c', 'copy', ...HLS, ...segs(d)];
@@ -102,6 +107,13 @@ export async function buildMedia(dir: string): Promise<void> {
     ffmpeg([...src(6), '-map', '0:v', ...V, ...HLS, ...segs('alt/v')], dir),
     ffmpeg([...tone(440, 6), ...A, ...HLS, ...segs('alt/en')], dir),
     ffmpeg([...tone(660, 6), ...A, ...HLS, ...segs('alt/fr')], dir),
+    ffmpeg([...src(12), ...NOV, ...A, ...X, '-f', 'mpegts', 'radio.ts'], dir).then(() => ffmpeg(copyHls('radio.ts', 'radio'), dir)),
+    ffmpeg([
+      '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '80',
+      '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', ...GOP, '-b:v', '100k', '-maxrate', '100k', '-bufsize', '200k', ...X,
+      ...A, '-f', 'mpegts', 'long.ts',
+    ], dir),
+    ffmpeg([...src(12), ...V, ...NOA, '-f', 'mpegts', 'mute.ts'], dir).then(() => ffmpeg(copyHls('mute.ts', 'mute'), dir)),
   ]);
   await rm(join(dir, 'aes.keyinfo'));
 }
@@ -211,13 +223,13 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, file:
 
 // Endless MPEG-TS at real-time pace. ffmpeg's own looping rewrites the timestamps, so players do not
 // stall at the wrap as they do when the file's bytes are simply repeated.
-function liveTs(dir: string, children: Set<ChildProcess>, req: IncomingMessage, res: ServerResponse): void {
+function liveTs(file: string, children: Set<ChildProcess>, req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'video/mp2t' });
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  const args = ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', join(dir, 'clip.ts')];
+  const args = ['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', file];
   const ff = spawn('ffmpeg', [...args, '-c', 'copy', '-f', 'mpegts', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.add(ff);
   const stop = () => {
@@ -232,13 +244,29 @@ function liveTs(dir: string, children: Set<ChildProcess>, req: IncomingMessage, 
   ff.stdout.pipe(res);
 }
 
+// Endless MPEG-TS streams: /media/live.ts loops clip.ts; live-<name>.ts loops <name>.ts (ac3, hevc,
+// radio, mute).
+const LIVE_TS = /^live(?:-(ac3|hevc|radio|mute))?\.ts$/;
+// Sliding-window live HLS: live/ over vod/, multi-live/ over the two levels of multi/.
+const MULTI_LIVE = /^multi-live\/(360p|180p)\/index\.m3u8$/;
+const MULTI_MASTER =
+  '#EXTM3U\n#EXT-X-VERSION:3\n' +
+  '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=640x360,CODECS="avc1.42c01e,mp4a.40.2"\n360p/index.m3u8\n' +
+  '#EXT-X-STREAM-INF:BANDWIDTH=140000,RESOLUTION=320x180,CODECS="avc1.42c00d,mp4a.40.2"\n180p/index.m3u8\n';
+
 /**
- * /media/: live.ts (endless), live/index.m3u8 (sliding window over vod/), series/<any>.mp4|.mkv and
- * movie/<any>.mp4|.mkv (catalogue-style addresses, all the same clip), everything else a file of the
- * media folder.
+ * /media/: live.ts and live-<name>.ts (endless), live/index.m3u8 (sliding window over vod/),
+ * multi-live/master.m3u8 (a live two-level master), series/<any>.mp4|.mkv and movie/<any>.mp4|.mkv
+ * (catalogue-style addresses, all the same clip), everything else a file of the media folder.
  */
 export async function mediaRoute(dir: string, children: Set<ChildProcess>): Promise<Handler> {
   const vod = readSegments(await readFile(join(dir, 'vod/index.m3u8'), 'utf8'));
+  const multi: Record<string, Seg[]> = {};
+  for (const v of ['360p', '180p']) multi[v] = readSegments(await readFile(join(dir, `multi/${v}/index.m3u8`), 'utf8'));
+  const playlist = (res: ServerResponse, req: IncomingMessage, body: string) => {
+    res.writeHead(200, { 'Content-Type': MIME['.m3u8'], 'Content-Length': Buffer.byteLength(body) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
   const epoch = Date.now();
   const root = resolve(dir);
   return async (req, res, url) => {
@@ -248,13 +276,12 @@ export async function mediaRoute(dir: string, children: Set<ChildProcess>): Prom
     } catch {
       rel = '';
     }
-    if (rel === 'live.ts') return liveTs(dir, children, req, res);
-    if (rel === 'live/index.m3u8') {
-      const body = livePlaylist(vod, Date.now() - epoch);
-      res.writeHead(200, { 'Content-Type': MIME['.m3u8'], 'Content-Length': Buffer.byteLength(body) });
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return;
-    }
+    const lt = LIVE_TS.exec(rel);
+    if (lt) return liveTs(join(dir, `${lt[1] || 'clip'}.ts`), children, req, res);
+    if (rel === 'live/index.m3u8') return playlist(res, req, livePlaylist(vod, Date.now() - epoch));
+    if (rel === 'multi-live/master.m3u8') return playlist(res, req, MULTI_MASTER);
+    const ml = MULTI_LIVE.exec(rel);
+    if (ml) return playlist(res, req, livePlaylist(multi[ml[1]], Date.now() - epoch, `../../multi/${ml[1]}/`));
     const episode = /^(?:series|movie)\/[^?#]+\.(mp4|mkv)$/.exec(rel);
     const file = episode ? join(root, `clip.${episode[1]}`) : resolve(root, rel);
     if (rel && !rel.startsWith('.') && file.startsWith(root + sep) && (await serveFile(req, res, file))) return;

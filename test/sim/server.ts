@@ -5,6 +5,7 @@ import { createServer, STATUS_CODES } from 'node:http';
 import { readFaults, shapeBody, shapesBody } from './faults';
 import { logoRoute, m3uRoute } from './m3u';
 import { ensureMedia, mediaRoute } from './media';
+import { installStreamFaults } from './streamfaults';
 import { xmltvRoute } from './xmltv';
 import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -182,6 +183,9 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
   sim.route('/m3u/', m3uRoute(base));
   sim.route('/img/logo/', logoRoute());
   sim.route('/xmltv/', xmltvRoute(base));
-  if (mediaDir) sim.route('/media/', await mediaRoute(mediaDir, children));
+  if (mediaDir) {
+    sim.route('/media/', await mediaRoute(mediaDir, children));
+    installStreamFaults(sim);
+  }
   return sim;
 }

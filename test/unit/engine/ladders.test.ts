@@ -388,6 +388,8 @@ describe('sound and picture checks', () => {
       prep: (t: T) => t.hls().emit('hlsBufferCodecs', 'hlsBufferCodecs', { audio: { codec: 'mp4a.40.2', container: 'audio/mp4' } }) },
     { name: 'an MPEG-TS stream without video', url: 'http://radio.example/live.ts',
       prep: (t: T) => { t.mp().mediaInfo = { hasVideo: false, audioCodec: 'mp4a.40.2' }; } },
+    // the library never completes its media information without a picture track
+    { name: 'an MPEG-TS stream whose media information never came', url: 'http://radio.example/live.ts', prep: () => {} },
   ])('a radio stream keeps playing: $name', (c) => {
     const t = make();
     t.e.load(c.url);

@@ -1,0 +1,230 @@
+// The engine's recovery against the simulator's stream fault harness, with the
+// real libraries: dead hosts, freezes, a movie cut mid-stream, throttling, and
+// media this browser cannot fully decode (AC-3, HEVC, sound or picture only).
+import { describe, expect, it } from 'vitest';
+import { clean, enginePage, faultHost, hostId, load, makeEngine, media, playsFor, snap, stop } from './engine-rig';
+import { newContext, simUrl } from './harness';
+import type { Page } from 'playwright-core';
+
+const calls = (p: Page, id: string): Promise<string[]> => p.evaluate((i) => (window as any).__E[i].rec.calls.slice(), id);
+const lastWhy = (p: Page, id: string): Promise<string | null> => p.evaluate((i) => (window as any).__E[i].e.lastWhy, id);
+
+/** Waits for an engine state (the latest report), on the page's own clock. */
+function stateIs(p: Page, id: string, s: string, timeout = 20000) {
+  return p.waitForFunction(([i, want]) => (window as any).__E[i].e.state === want, [id, s] as const, { timeout });
+}
+
+/** Moves the page's clock on in steps, letting the network answer between them, until `done`. */
+async function fastForward(p: Page, done: () => Promise<boolean>, stepMs = 1000, max = 400): Promise<number> {
+  let n = 0;
+  while (!(await done()) && n < max) {
+    await p.clock.fastForward(stepMs);
+    await p.waitForTimeout(25);
+    n++;
+  }
+  return n;
+}
+
+describe.concurrent('dead hosts', () => {
+  it('a live channel whose host answers 404 reconnects 1/9 … 9/9 and gives up with the library\'s reason', async () => {
+    const h = faultHost(hostId('dead'));
+    await h.set('mode=404');
+    const ctx = await newContext();
+    await ctx.clock.install();
+    const a = await enginePage({ context: ctx });
+    await makeEngine(a.page, 'd');
+    await load(a.page, 'd', h.url('live.ts'));
+    await fastForward(a.page, async () => (await snap(a.page, 'd')).state === 'error');
+    const s = await snap(a.page, 'd');
+    const why = 'ts:NetworkError:HttpStatusCodeInvalid:Not Found';
+    expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9`), 'error']);
+    expect(s.rec.errors).toEqual([why]);
+    expect(await calls(a.page, 'd')).toEqual(Array(8).fill('dead:' + why));
+    expect((await h.log()).length).toBe(10); // one request per attempt
+    await ctx.close();
+  });
+
+  it('both forms of an Xtream channel 404: the MPEG-TS and HLS reasons, counts 2/9, 4/9, 6/9, 8/9', async () => {
+    const h = faultHost(hostId('xt'));
+    await h.set('mode=404');
+    const ctx = await newContext();
+    const base = simUrl() + '/live/xu/xp/' + Math.floor(Math.random() * 1e9);
+    const hop = (to: string) => ({ status: 302, headers: { location: to, 'access-control-allow-origin': '*' } });
+    await ctx.route(base + '.ts', (r) => r.fulfill(hop(h.url('live.ts'))));
+    await ctx.route(base + '.m3u8', (r) => r.fulfill(hop(h.url('live/index.m3u8'))));
+    await ctx.clock.install();
+    const a = await enginePage({ context: ctx });
+    await makeEngine(a.page, 'x');
+    await load(a.page, 'x', base + '.ts');
+    const whys = new Set<string>();
+    await fastForward(a.page, async () => {
+      const w = await lastWhy(a.page, 'x');
+      if (w) whys.add(w);
+      return (await snap(a.page, 'x')).state === 'error';
+    }, 500, 800);
+    const s = await snap(a.page, 'x');
+    expect([...whys]).toEqual(['ts:NetworkError:HttpStatusCodeInvalid:Not Found', 'hls:net:manifestLoadError']);
+    expect(s.rec.states.filter((x) => x.startsWith('reconnecting'))).toEqual(['reconnecting 2/9', 'reconnecting 4/9', 'reconnecting 6/9', 'reconnecting 8/9']);
+    expect(s.rec.errors).toEqual(['hls:net:manifestLoadError']);
+    expect(await calls(a.page, 'x')).toEqual(Array(4).fill('dead:hls:net:manifestLoadError'));
+    await ctx.close();
+  });
+});
+
+describe.concurrent('recovery', () => {
+  it('a live stream that freezes with its connection held plays again when the server resumes', async () => {
+    const h = faultHost(hostId('freeze'));
+    const a = await enginePage();
+    await makeEngine(a.page, 'f');
+    await load(a.page, 'f', h.url('live.ts'));
+    await playsFor(a.page, 'f', 1);
+    await h.set('mode=freeze');
+    await stateIs(a.page, 'f', 'buffering', 15000);
+    // past 7 s the stall ladder restarts the stream with a deeper buffer; that request is held too
+    await a.page.waitForFunction(() => (window as any).__E.f.e.stallCount === 1, null, { timeout: 15000 });
+    await h.set('mode=ok');
+    await playsFor(a.page, 'f', 1, 20000);
+    expect((await snap(a.page, 'f')).rec.errors).toEqual([]);
+    await stop(a.page, 'f');
+    await clean(a);
+    await a.context.close();
+  });
+
+  it('a movie cut off at 1:00 reconnects at 1:00, not at its first position', async () => {
+    const h = faultHost(hostId('cut'));
+    const a = await enginePage();
+    await makeEngine(a.page, 'm');
+    await h.set('mode=throttle&bps=400000'); // a little faster than it plays, so the cut finds it downloading
+    await load(a.page, 'm', h.url('long.ts'), { live: false, startAt: 57 });
+    await a.page.waitForFunction(() => { const x = (window as any).__E.m; return x.e.state === 'playing' && x.e.position() >= 60; }, null, { timeout: 30000 });
+    await h.set('mode=cut');
+    await a.page.waitForFunction(() => (window as any).__E.m.rec.states.some((s: string) => s.startsWith('reconnecting')), null, { timeout: 15000 });
+    const at = await a.page.evaluate(() => (window as any).__E.m.e.startAt);
+    expect(at).toBeGreaterThanOrEqual(60);
+    expect(at).toBeLessThan(63);
+    await a.page.waitForFunction(() => { const x = (window as any).__E.m; return x.e.state === 'playing' && x.e.started; }, null, { timeout: 20000 });
+    const pos = await a.page.evaluate(() => (window as any).__E.m.e.position());
+    expect(pos).toBeGreaterThanOrEqual(at - 1.5);
+    expect(pos).toBeLessThan(at + 4);
+    await stop(a.page, 'm');
+    await a.context.close();
+  });
+
+  it('a throttled two-level live stream comes down to the lighter level and plays on', async () => {
+    const h = faultHost(hostId('slow'));
+    await h.set('mode=throttle&bps=220000');
+    const a = await enginePage();
+    await makeEngine(a.page, 't');
+    await load(a.page, 't', h.url('multi-live/master.m3u8'));
+    await a.page.waitForFunction(() => {
+      const x = (window as any).__E.t;
+      const hls = x.e.hls;
+      return !!hls && hls.levels.length === 2 && hls.currentLevel >= 0 && hls.levels[hls.currentLevel].height === 180 && x.e.state === 'playing';
+    }, null, { timeout: 45000 });
+    await playsFor(a.page, 't', 1, 20000);
+    const s = await snap(a.page, 't');
+    expect(s.levels.map((l) => l.label.split(' ')[0]).sort()).toEqual(['180p', '360p']);
+    expect(s.rec.errors).toEqual([]);
+    await stop(a.page, 't');
+    await a.context.close();
+  });
+});
+
+describe.concurrent('media this browser cannot fully decode', () => {
+  it('AC-3 sound in HLS segments: the library drops it silently and the sound check warns noaudio', async () => {
+    const a = await enginePage();
+    await makeEngine(a.page, 'a');
+    await load(a.page, 'a', media('ac3/index.m3u8'), { live: false });
+    await a.page.waitForFunction(() => (window as any).__E.a.rec.calls.includes('warn:noaudio'), null, { timeout: 20000 });
+    const s = await snap(a.page, 'a');
+    expect(s.state).toBe('playing');
+    expect(s.vw).toBeGreaterThan(0);
+    await stop(a.page, 'a');
+    await a.context.close();
+  });
+
+  it('AC-3 sound through the MPEG-TS library: the picture plays on, the channel is remembered', async () => {
+    const a = await enginePage();
+    await makeEngine(a.page, 'b');
+    const url = media('live-ac3.ts');
+    await load(a.page, 'b', url);
+    await playsFor(a.page, 'b', 2);
+    const s = await snap(a.page, 'b');
+    expect(s.rec.errors).toEqual([]);
+    expect(s.rec.states).toEqual(['loading', 'playing']);
+    expect(await a.page.evaluate(() => JSON.parse(localStorage.getItem('orv_ac3') || '[]').length)).toBe(1);
+    await stop(a.page, 'b');
+    await a.context.close();
+  });
+
+  it.each([
+    { name: 'MPEG-TS buffer error before the media information', path: 'live-ac3.ts' },
+    { name: 'HLS master naming ac-3', path: 'ac3/master.m3u8' },
+  ])('AC-3 with the desktop helper: $name switches to the helper with onWarn ac3', async (c) => {
+    const ctx = await newContext({ fakes: ['desktop'], fakeConfig: { answers: { 'desktop.transcodeStart': { url: media('live.ts'), hls: false } } } });
+    const a = await enginePage({ context: ctx });
+    await a.page.waitForFunction(() => (window as any).OrvaneEngine.helperOk === true);
+    await makeEngine(a.page, 'c');
+    const url = media(c.path);
+    await load(a.page, 'c', url);
+    await playsFor(a.page, 'c', 1);
+    const s = await snap(a.page, 'c');
+    expect(s.kind).toBe('helper');
+    expect(await calls(a.page, 'c')).toEqual(['warn:ac3']);
+    expect((await a.calls('desktop', 'transcodeStart')).map((x) => x.args)).toEqual([[url, expect.objectContaining({ video: false })]]);
+    await stop(a.page, 'c');
+    await ctx.close();
+  });
+
+  it('HEVC through the MPEG-TS library goes to the helper with the picture re-encoded', async () => {
+    const ctx = await newContext({ fakes: ['desktop'], fakeConfig: { answers: { 'desktop.transcodeStart': { url: media('live.ts'), hls: false } } } });
+    const a = await enginePage({ context: ctx });
+    await a.page.waitForFunction(() => (window as any).OrvaneEngine.helperOk === true);
+    await makeEngine(a.page, 'v');
+    const url = media('live-hevc.ts');
+    await load(a.page, 'v', url);
+    await playsFor(a.page, 'v', 1);
+    expect((await a.calls('desktop', 'transcodeStart')).map((x) => x.args)).toEqual([[url, expect.objectContaining({ video: true })]]);
+    expect(await a.page.evaluate(() => localStorage.getItem('orv_ac3'))).toBeNull();
+    await stop(a.page, 'v');
+    await ctx.close();
+  });
+
+  it.each([
+    { name: 'MPEG-TS', path: 'live-radio.ts', live: true },
+    { name: 'HLS', path: 'radio/index.m3u8', live: false },
+  ])('a radio stream without picture keeps playing ($name)', async (c) => {
+    const a = await enginePage();
+    await makeEngine(a.page, 'r');
+    await load(a.page, 'r', media(c.path), { live: c.live });
+    await stateIs(a.page, 'r', 'playing');
+    // past the missing-picture check (4 s of play, position beyond 3 s)
+    await a.page.waitForFunction(() => { const x = (window as any).__E.r; return x.e.picChecked && x.v.currentTime > 6; }, null, { timeout: 20000 })
+      .catch(async (err) => { console.log(JSON.stringify(await snap(a.page, 'r')), await a.page.evaluate(() => { const x = (window as any).__E.r; return [x.e.picChecked, x.e.playSince, x.e.mp?.mediaInfo, x.v.paused, x.v.readyState]; })); throw err; });
+    const s = await snap(a.page, 'r');
+    expect([s.state, s.vw, s.rec.errors]).toEqual(['playing', 0, []]);
+    expect(s.rec.states).toEqual(['loading', 'playing']);
+    await stop(a.page, 'r');
+    await a.context.close();
+  });
+});
+
+describe.concurrent('no Referer on stream requests', () => {
+  it.each([
+    { name: 'MPEG-TS live', path: 'live.ts' },
+    { name: 'HLS playlist and segments', path: 'vod/index.m3u8' },
+    { name: 'HLS with an AES-128 key', path: 'aes/index.m3u8' },
+  ])('$name', async (c) => {
+    const h = faultHost(hostId('ref'));
+    const a = await enginePage();
+    await makeEngine(a.page, 'q');
+    await load(a.page, 'q', h.url(c.path), { live: c.path === 'live.ts' });
+    await playsFor(a.page, 'q', 0.5);
+    const seen = await h.log();
+    expect(seen.length).toBeGreaterThan(0);
+    if (c.path.startsWith('aes')) expect(seen.map((x) => x.path)).toContain('aes/key.bin');
+    expect(seen.filter((x) => x.referer !== null)).toEqual([]);
+    await stop(a.page, 'q');
+    await a.context.close();
+  });
+});

@@ -1,0 +1,64 @@
+// Stream faults seen through the whole app: a dead live channel ends the
+// engine's ladder with the library's reason and clears the status line; no
+// stream or logo request of a playlist carries the app's address as Referer.
+import { describe, expect, it } from 'vitest';
+import { faultHost, hostId } from './engine-rig';
+import { addLink, genUrl, toastText } from './flows';
+import { newContext, openApp, simUrl } from './harness';
+import { card, plays } from './player-rig';
+import type { Page } from 'playwright-core';
+
+const NARROW = { width: 800, height: 720 };
+
+/** Keeps the engine the player makes in window.__eng. */
+const grabEngine = (p: Page) => p.evaluate(() => {
+  const w = window as any;
+  const proto = w.OrvaneEngine.prototype;
+  const load = proto.load;
+  proto.load = function (url: string, o: unknown) { w.__eng = this; return load.call(this, url, o); };
+});
+
+describe.concurrent('faults in the player', () => {
+  it('a live channel whose host answers 404 runs the whole ladder and ends with its reason', async () => {
+    const id = hostId('app-dead');
+    const h = faultHost(id);
+    const ctx = await newContext({ viewport: NARROW });
+    const a = await openApp({ context: ctx });
+    await addLink(a.page, genUrl(simUrl(), `n=2&live=ts&host=${id}`));
+    await toastText(a.page, /Loaded: 2/);
+    await h.set('mode=404');
+    await ctx.clock.install();
+    await grabEngine(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    await a.page.waitForFunction(() => !!(window as any).__eng);
+    const seen: string[] = [];
+    for (let i = 0; i < 200; i++) {
+      const st = await a.page.evaluate(() => { const e = (window as any).__eng; return `${e.state}|${e.lastWhy}|${e.fails}`; });
+      if (seen[seen.length - 1] !== st) seen.push(st);
+      if (st.startsWith('error|')) break;
+      await a.page.clock.fastForward(1000);
+      await a.page.waitForTimeout(25);
+    }
+    expect(seen[seen.length - 1]).toBe('error|ts:NetworkError:HttpStatusCodeInvalid:Not Found|10');
+    expect(seen.some((s) => s.startsWith('reconnecting|') && s.endsWith('|9'))).toBe(true);
+    expect(await a.page.isHidden('#pStatus')).toBe(true);
+    expect((await h.log()).filter((x) => x.path === 'live.ts')).toHaveLength(10);
+    await ctx.close();
+  });
+
+  it('no stream or logo request carries a Referer', async () => {
+    const id = hostId('app-ref');
+    const h = faultHost(id);
+    const a = await openApp({ viewport: NARROW });
+    await addLink(a.page, genUrl(simUrl(), `n=2&live=ts&logos=1&host=${id}`));
+    await toastText(a.page, /Loaded: 2/);
+    await a.page.waitForFunction(() => [...document.querySelectorAll('#grid img')].some((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await a.page.click(`${card(0)} .nm`);
+    await plays(a.page, 0.5);
+    const seen = await h.log();
+    expect(seen.map((x) => x.path)).toEqual(expect.arrayContaining(['img/logo/1.png', 'live.ts']));
+    expect(seen.filter((x) => x.referer !== null)).toEqual([]);
+    await a.page.click('#pClose');
+    await a.context.close();
+  });
+});
