@@ -69,8 +69,10 @@ describe('faults per stream host', () => {
     expect([r.status, r.error]).toEqual([0, 'aborted by client']);
   });
 
+  // a throttled long file stands in for a live stream (no ffmpeg child: other suites count those)
   it('freeze holds the stream with its connection open, and it flows on when resumed', async () => {
-    const rd = reader(at('fz', 'live.ts'));
+    await ctl('fz', 'mode=throttle&bps=800000');
+    const rd = reader(at('fz', 'long.ts'));
     try {
       await expect.poll(() => rd.bytes(), { timeout: 10_000 }).toBeGreaterThan(10_000);
       await ctl('fz', 'mode=freeze');
@@ -82,7 +84,7 @@ describe('faults per stream host', () => {
       // a new request while frozen is held too
       const late = get(at('fz', 'vod/index.m3u8'), { abortAfterMs: 5000 });
       await sleep(300);
-      await ctl('fz', 'mode=ok');
+      await ctl('fz', 'mode=throttle&bps=800000');
       await expect.poll(() => rd.bytes(), { timeout: 5000 }).toBeGreaterThan(held);
       const l = await late;
       expect(l.status).toBe(200);
@@ -100,7 +102,8 @@ describe('faults per stream host', () => {
   });
 
   it('cut closes the bodies in flight, and new requests pass', async () => {
-    const rd = reader(at('cut', 'live.ts'));
+    await ctl('cut', 'mode=throttle&bps=800000');
+    const rd = reader(at('cut', 'long.ts'));
     await expect.poll(() => rd.bytes(), { timeout: 10_000 }).toBeGreaterThan(5000);
     await ctl('cut', 'mode=cut');
     await expect.poll(() => rd.closed(), { timeout: 3000 }).toBe(true);
@@ -134,10 +137,11 @@ describe('media for the faults', () => {
     expect(r.body.toString()).toMatch(re);
   });
 
-  it('live-<name>.ts loops the named file', async () => {
-    const r = await get(`${sim.url}/media/live-radio.ts`, { abortAfterMs: 1500 });
-    expect(r.status).toBe(200);
-    expect(r.body.length).toBeGreaterThan(1000);
-    expect(r.body[0]).toBe(0x47);
+  it('live-<name>.ts names an endless stream (asked with HEAD: no ffmpeg starts)', async () => {
+    for (const n of ['ac3', 'hevc', 'radio', 'mute']) {
+      const r = await get(`${sim.url}/media/live-${n}.ts`, { method: 'HEAD' });
+      expect([r.status, r.headers['content-type']]).toEqual([200, 'video/mp2t']);
+    }
+    expect((await get(`${sim.url}/media/live-nope.ts`, { method: 'HEAD' })).status).toBe(404);
   });
 });
