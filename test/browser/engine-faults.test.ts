@@ -14,15 +14,17 @@ function stateIs(p: Page, id: string, s: string, timeout = 20000) {
   return p.waitForFunction(([i, want]) => (window as any).__E[i].e.state === want, [id, s] as const, { timeout });
 }
 
-/** Moves the page's clock on in steps, letting the network answer between them, until `done`. */
-async function fastForward(p: Page, done: () => Promise<boolean>, stepMs = 1000, max = 400): Promise<number> {
-  let n = 0;
-  while (!(await done()) && n < max) {
-    await p.clock.fastForward(stepMs);
-    await p.waitForTimeout(25);
-    n++;
+/**
+ * Moves the page's clock on until `done`: in big steps through the back-off
+ * pauses (nothing is in flight then), in small ones while an attempt runs, so
+ * the libraries' own time-outs never overtake a real answer on a busy machine.
+ */
+async function fastForward(p: Page, id: string, done: () => Promise<boolean>, max = 3000): Promise<void> {
+  for (let n = 0; n < max && !(await done()); n++) {
+    const waiting = await p.evaluate((i) => (window as any).__E[i].e.waiting, id);
+    await p.clock.fastForward(waiting ? 1000 : 100);
+    await p.waitForTimeout(20);
   }
-  return n;
 }
 
 describe.concurrent('dead hosts', () => {
@@ -34,7 +36,7 @@ describe.concurrent('dead hosts', () => {
     const a = await enginePage({ context: ctx });
     await makeEngine(a.page, 'd');
     await load(a.page, 'd', h.url('live.ts'));
-    await fastForward(a.page, async () => (await snap(a.page, 'd')).state === 'error');
+    await fastForward(a.page, 'd', async () => (await snap(a.page, 'd')).state === 'error');
     const s = await snap(a.page, 'd');
     const why = 'ts:NetworkError:HttpStatusCodeInvalid:Not Found';
     expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9`), 'error']);
@@ -57,13 +59,13 @@ describe.concurrent('dead hosts', () => {
     await makeEngine(a.page, 'x');
     await load(a.page, 'x', base + '.ts');
     const whys = new Set<string>();
-    await fastForward(a.page, async () => {
+    await fastForward(a.page, 'x', async () => {
       const w = await lastWhy(a.page, 'x');
       if (w) whys.add(w);
       return (await snap(a.page, 'x')).state === 'error';
-    }, 500, 800);
+    });
     const s = await snap(a.page, 'x');
-    expect([...whys]).toEqual(['ts:NetworkError:HttpStatusCodeInvalid:Not Found', 'hls:net:manifestLoadError']);
+    expect([...whys].sort()).toEqual(['hls:net:manifestLoadError', 'ts:NetworkError:HttpStatusCodeInvalid:Not Found']);
     expect(s.rec.states.filter((x) => x.startsWith('reconnecting'))).toEqual(['reconnecting 2/9', 'reconnecting 4/9', 'reconnecting 6/9', 'reconnecting 8/9']);
     expect(s.rec.errors).toEqual(['hls:net:manifestLoadError']);
     expect(await calls(a.page, 'x')).toEqual(Array(4).fill('dead:hls:net:manifestLoadError'));

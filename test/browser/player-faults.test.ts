@@ -32,12 +32,13 @@ describe.concurrent('faults in the player', () => {
     await a.page.click(`${card(0)} .nm`);
     await a.page.waitForFunction(() => !!(window as any).__eng);
     const seen: string[] = [];
-    for (let i = 0; i < 200; i++) {
-      const st = await a.page.evaluate(() => { const e = (window as any).__eng; return `${e.state}|${e.lastWhy}|${e.fails}`; });
+    // big steps through the back-off pauses only: nothing is in flight then
+    for (let i = 0; i < 3000; i++) {
+      const [st, waiting] = await a.page.evaluate(() => { const e = (window as any).__eng; return [`${e.state}|${e.lastWhy}|${e.fails}`, e.waiting]; });
       if (seen[seen.length - 1] !== st) seen.push(st);
       if (st.startsWith('error|')) break;
-      await a.page.clock.fastForward(1000);
-      await a.page.waitForTimeout(25);
+      await a.page.clock.fastForward(waiting ? 1000 : 100);
+      await a.page.waitForTimeout(20);
     }
     expect(seen[seen.length - 1]).toBe('error|ts:NetworkError:HttpStatusCodeInvalid:Not Found|10');
     expect(seen.some((s) => s.startsWith('reconnecting|') && s.endsWith('|9'))).toBe(true);
