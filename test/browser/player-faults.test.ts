@@ -1,5 +1,5 @@
 // Stream faults seen through the whole app: a dead live channel ends the
-// engine's ladder with the library's reason and clears the status line; no
+// engine's ladder with the library's reason in the error panel; no
 // stream or logo request of a playlist carries the app's address as Referer.
 import { describe, expect, it } from 'vitest';
 import { faultHost, hostId } from './engine-rig';
@@ -19,7 +19,7 @@ const grabEngine = (p: Page) => p.evaluate(() => {
 });
 
 describe.concurrent('faults in the player', () => {
-  it('a live channel whose host answers 404 runs the whole ladder and ends with its reason', async () => {
+  it('a live channel whose host answers 404 runs the whole ladder and ends in the error panel', async () => {
     const id = hostId('app-dead');
     const h = faultHost(id);
     const ctx = await newContext({ viewport: NARROW });
@@ -43,6 +43,10 @@ describe.concurrent('faults in the player', () => {
     expect(seen[seen.length - 1]).toBe('error|ts:NetworkError:HttpStatusCodeInvalid:Not Found|10');
     expect(seen.some((s) => s.startsWith('reconnecting|') && s.endsWith('|9'))).toBe(true);
     expect(await a.page.isHidden('#pStatus')).toBe(true);
+    // no backup copy of the channel exists: the error panel with its choices
+    await a.page.waitForSelector('#pErr:not([hidden])', { timeout: 10000 });
+    expect(await a.page.textContent('#pErr p')).toMatch(/^Could not play this stream\./);
+    expect(await a.page.$$eval('#pErr button', (bs) => bs.map((b) => (b as HTMLElement).dataset.pa))).toEqual(['ext', 'copy', 'alts']);
     expect((await h.log()).filter((x) => x.path === 'live.ts')).toHaveLength(10);
     await ctx.close();
   });
