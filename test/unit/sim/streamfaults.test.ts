@@ -76,9 +76,10 @@ describe('faults per stream host', () => {
     try {
       await expect.poll(() => rd.bytes(), { timeout: 10_000 }).toBeGreaterThan(10_000);
       await ctl('fz', 'mode=freeze');
-      await sleep(300); // what was already on its way
-      const held = rd.bytes();
-      await sleep(1200);
+      // what was already on its way arrives; then nothing more
+      let held = -1;
+      for (let i = 0; i < 40 && held !== rd.bytes(); i++) { held = rd.bytes(); await sleep(400); }
+      await sleep(1000);
       expect(rd.bytes()).toBe(held);
       expect(rd.closed()).toBe(false);
       // a new request while frozen is held too
