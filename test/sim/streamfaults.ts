@@ -75,6 +75,15 @@ export function segNumber(path: string): number | null {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** Until the socket takes more, or closes; leaves no listener behind. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => { res.off('drain', done); res.off('close', done); resolve(); };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
 export function installStreamFaults(sim: Sim): { set(id: string, rule: StreamRule): void; log(id: string): Seen[] } {
   const hosts = new Map<string, Host>();
 
@@ -139,7 +148,7 @@ export function installStreamFaults(sim: Sim): { set(id: string, rule: StreamRul
           t0 = Date.now();
           paced = 0;
         }
-        if (!ok && !res.destroyed) await new Promise<void>((r2) => { res.once('drain', r2); res.once('close', r2); });
+        if (!ok && !res.destroyed) await drained(res);
         if (res.destroyed) { up.destroy(); return; }
       }
     }
