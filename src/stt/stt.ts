@@ -90,6 +90,7 @@ export interface SttFront {
 export function makeStt(host: SttHost): SttFront {
   let worker: SttWorker | null = null;
   let loaded: SttModel | '' = '';
+  let asked: SttModel | '' = ''; // model of the last load sent: the worker's current one
   let ctx: AudioContext | null = null;
   let src: AudioNode | null = null;
   let proc: ScriptProcessorNode | null = null;
@@ -111,8 +112,12 @@ export function makeStt(host: SttHost): SttFront {
   const status = (st: SttStatus) => { if (on) try { cb?.onStatus(st); } catch { /* the caller's fault */ } };
   const text = (s: string) => { try { cb?.onText(s); } catch { /* the caller's fault */ } };
 
+  // The wanted model is loaded and no load of another one is on its way: the
+  // worker runs chunks with the model it was asked for last.
+  const modelReady = () => loaded === model && (!asked || asked === model);
+
   function dispatch(): void {
-    if (!on || busy || !pending || loaded !== model || !worker) return;
+    if (!on || busy || !pending || !modelReady() || !worker) return;
     const a = pending;
     pending = null;
     busy = run;
@@ -134,7 +139,7 @@ export function makeStt(host: SttHost): SttFront {
       case 'ready':
         loaded = modelOf(m.model);
         // A ready for another model (an earlier start's) only says what is loaded now.
-        if (loaded === model) status({ s: 'ready' });
+        if (modelReady()) status({ s: 'ready' });
         dispatch();
         break;
       case 'text': {
@@ -158,6 +163,7 @@ export function makeStt(host: SttHost): SttFront {
     const w = worker;
     worker = null;
     loaded = '';
+    asked = '';
     busy = 0;
     try { w?.terminate(); } catch { /* gone already */ }
     status({ s: 'error', msg: errText(e, ERR.worker) });
@@ -254,9 +260,10 @@ export function makeStt(host: SttHost): SttFront {
       halt(false);
       return;
     }
-    if (loaded === model) { status({ s: 'ready' }); return; }
+    if (modelReady()) { status({ s: 'ready' }); return; }
     try {
       ensureWorker().postMessage({ type: 'load', model });
+      asked = model;
     } catch (e) {
       worker = null;
       status({ s: 'error', msg: errText(e, ERR.worker) });

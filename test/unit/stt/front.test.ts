@@ -177,6 +177,30 @@ describe('speech front', () => {
     expect(r.runs()).toHaveLength(1);
   });
 
+  it('back to the loaded model while another still loads: asks again, and waits for its ready', () => {
+    const r = rig();
+    r.stt.start(r.video, { model: 'tiny' }, r.cbs);
+    r.w().say({ type: 'ready', model: 'tiny' });
+    r.stt.start(r.video, { model: 'base' }, r.cbs); // base starts loading
+    r.st.length = 0;
+    r.stt.start(r.video, { model: 'tiny' }, r.cbs); // tiny is loaded, but the worker now stands on base
+    expect(r.st).toEqual([]);
+    expect(r.w().got.map((g) => g.m)).toEqual([
+      { type: 'load', model: 'tiny' }, { type: 'load', model: 'base' }, { type: 'load', model: 'tiny' },
+    ]);
+    r.w().say({ type: 'ready', model: 'base' });
+    expect(r.st).toEqual([]);
+    r.feed(71);
+    expect(r.runs()).toHaveLength(0); // base is what the worker holds now
+    r.w().say({ type: 'ready', model: 'tiny' });
+    expect(r.st).toEqual([{ s: 'ready' }]);
+    expect(r.runs()).toHaveLength(1);
+    r.stt.stop();
+    r.st.length = 0;
+    r.stt.start(r.video, { model: 'tiny' }, r.cbs); // settled: ready at once again
+    expect(r.st).toEqual([{ s: 'ready' }]);
+  });
+
   it('text from an earlier run is never shown in a new one; the new run waits for it', () => {
     const r = rig();
     r.stt.start(r.video, {}, r.cbs);
