@@ -58,6 +58,19 @@ describe('the player top bar', () => {
     expect(b.titleW).toBeGreaterThanOrEqual(120);
     expect(b.cut).toBe(false);
     await shot(a.page, `player-bar-en-${sz.name}`);
+    // a menu opens clear of the buttons, however many lines they take, and inside the window
+    await a.page.click('#bS');
+    await a.page.waitForSelector('#menu button');
+    const clash = await a.page.evaluate(() => {
+      const m = document.getElementById('menu')!.getBoundingClientRect();
+      const out = m.left < 0 || m.right > window.innerWidth || m.top < 0 || m.bottom > window.innerHeight;
+      const over = [...document.querySelectorAll<HTMLElement>('.ptop button')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return b.offsetParent !== null && r.left < m.right && m.left < r.right && r.top < m.bottom && m.top < r.bottom;
+      }).map((b) => b.id);
+      return { out, over };
+    });
+    expect(clash).toEqual({ out: false, over: [] });
     expect(a.errors).toEqual([]);
     await a.context.close();
   });
