@@ -41,6 +41,7 @@ describe.concurrent('TV recorders', () => {
     const a = await openApp({ context: ctx });
     expect(await a.page.evaluate(() => (window as unknown as { RecTV?: { kind: string } }).RecTV?.kind)).toBe('webseg');
     expect(await a.page.evaluate(() => !!crypto.subtle)).toBe(!noCipher);
+    expect(await a.page.locator('#tabs [data-v="recs"]').count()).toBe(1); // the app took this recorder
     expect(await rt(a, 'dirs')).toEqual([{ v: 'dl', ext: false }]);
     const dl = a.page.waitForEvent('download', { timeout: 30000 });
     const r = await rt(a, 'start', { url: simUrl() + '/rec/aes-sn/implicit.m3u8', name: 'Film: "A/B"', quality: 'orig', dur: 0, live: false, dir: 'dl' });
@@ -68,6 +69,7 @@ describe.concurrent('TV recorders', () => {
       } },
     });
     expect(await a.page.evaluate(() => (window as unknown as { RecTV?: { kind: string } }).RecTV?.kind)).toBe('tizen');
+    expect(await a.page.locator('#tabs [data-v="recs"]').count()).toBe(1);
     expect(await rt(a, 'dirs')).toEqual([{ v: 'removable_sda1', ext: true }, { v: 'downloads', ext: false }]);
     const r = await rt(a, 'start', { url: simUrl() + '/rec/aes-sn/implicit.m3u8', name: 'Match: A/B', quality: '720', dur: 0, live: false, dir: 'removable_sda1' });
     expect(r.ok).toBe(true);

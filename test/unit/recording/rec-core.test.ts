@@ -81,6 +81,14 @@ describe('variant choice', () => {
   ])('quality %s takes variant %i', (q, text, want) => {
     const vs = parseMaster(text, 'http://h/m/master.m3u8');
     expect(pickVariant(vs, q)!.url).toBe(`http://h/m/v${want}/index.m3u8`);
+    // and through record(): the chosen variant is the one polled
+    const io = new FakeIo();
+    io.streams['http://h/m/master.m3u8'] = { chunks: [text] };
+    const r = rec(io, { url: 'http://h/m/master.m3u8', quality: q });
+    vi.advanceTimersByTime(200);
+    r.c.stop();
+    r.run();
+    expect(io.log.filter((l) => l.startsWith('get '))[0]).toBe(`get http://h/m/v${want}/index.m3u8`);
   });
 
   it('records the chosen variant through record(), sets the height and resolves against the final address', () => {
@@ -386,6 +394,15 @@ describe('plain streams', () => {
     expect(io.output()).toEqual(Buffer.concat(chunks));
     expect(io.count('stream ')).toBe(1);
     expect(io.count('get ')).toBe(0);
+  });
+
+  it('a first answer that is a playlist but never ends is cut at its limit and fails with playlist', () => {
+    const io = new FakeIo();
+    const line = bytes('#' + 'x'.repeat(65534) + '\n');
+    io.streams[B + 'huge.m3u8'] = { gen: (i) => (i ? line : bytes('#EXTM3U\n')), every: 1 };
+    const [end] = rec(io, { url: B + 'huge.m3u8' }).run();
+    expect(end).toMatchObject({ state: 'failed', err: 'playlist', size: 0 });
+    expect(io.aborted).toBe(1);
   });
 
   it('an endless stream at a playlist-looking address is recorded as it arrives, not buffered', () => {
