@@ -46,6 +46,24 @@ describe.concurrent('dead hosts', () => {
     await ctx.close();
   });
 
+  it('a black hole (accepts, never answers) times the attempt out after 14 s', async () => {
+    const h = faultHost(hostId('hole'));
+    await h.set('mode=blackhole');
+    const ctx = await newContext();
+    await ctx.clock.install();
+    const a = await enginePage({ context: ctx });
+    await makeEngine(a.page, 'h');
+    await load(a.page, 'h', h.url('live.ts'));
+    const t0 = await a.page.evaluate(() => Date.now());
+    await fastForward(a.page, 'h', async () => (await snap(a.page, 'h')).state !== 'loading');
+    const took = (await a.page.evaluate(() => Date.now())) - t0;
+    expect((await snap(a.page, 'h')).rec.states).toEqual(['loading', 'reconnecting 1/9']);
+    expect(await lastWhy(a.page, 'h')).toBe('start-timeout');
+    expect(took).toBeGreaterThan(14_000);
+    expect(took).toBeLessThan(16_500);
+    await ctx.close();
+  });
+
   it('both forms of an Xtream channel 404: the MPEG-TS and HLS reasons, counts 2/9, 4/9, 6/9, 8/9', async () => {
     const h = faultHost(hostId('xt'));
     await h.set('mode=404');
