@@ -10,6 +10,8 @@ import { buildCandidates, isFileUrl, type PlayCandidate } from './candidates';
 import { call, Timer, type EngineHost, type HlsPlayer, type TsPlayer } from './host';
 import { audioLabel, entries, levelLabel, stats, subLabel, type EngineStats, type TrackEntry } from './info';
 import { hlsPlay, saveBw, startTs } from './libs';
+import { canAuth, fetchAuth, originOf } from './login';
+import { splitLogin } from '../catalogue/login';
 import { profileFor, type Profile } from './profiles';
 import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
@@ -73,6 +75,9 @@ export class Engine {
   stallCount = 0;
   waiting = false;
   origUrl = '';
+  /** Basic authorisation of the address's login, sent only to `authOrigin` */
+  auth = '';
+  authOrigin = '';
   helperUsed = false;
   vidUsed = false;
   altUsed = false;
@@ -116,13 +121,27 @@ export class Engine {
 
   // ---- public face ----
 
-  load(url: string, o: LoadOpts = {}): void {
+  load(full: string, o: LoadOpts = {}): void {
     this.stop(true);
     const gen = ++this.gen;
-    this._reset(url, o);
+    this._reset(full, o);
+    // a login in the address goes as a header; the address itself never carries it
+    const link = splitLogin(full);
+    const url = link.url;
+    this.auth = link.auth || '';
+    this.authOrigin = link.auth ? originOf(url) : '';
     const local = !!o.rec;
     this.cands = buildCandidates(url, this.caps, this.settings(), { apple: this.host.apple, local });
-    if (this.cands.length && !this.caps.ac3 && acSeen.has(hashU(url)) && this._helperReady()) {
+    if (this.auth && this.cands.length) {
+      this.cands = this.cands.filter((c) => canAuth(c, this.caps, this.host.apple));
+      if (!this.cands.length) {
+        warm(url);
+        this._report('loading');
+        this._giveUp(WHY.login);
+        return;
+      }
+    }
+    if (this.cands.length && !this.auth && !this.caps.ac3 && acSeen.has(hashU(url)) && this._helperReady()) {
       this.helperUsed = true;
       this.cands = [{ url, kind: 'helper', video: false }];
     }
@@ -235,7 +254,8 @@ export class Engine {
         this._startTs(url, prof, sid, p ? p.byte : 0);
       });
     };
-    tsSeekPoint(url, this.startAt, this.host.fetch).then(go, () => go(null));
+    const f = this.auth ? fetchAuth(this.host.fetch, this.auth, this.authOrigin) : this.host.fetch;
+    tsSeekPoint(url, this.startAt, f).then(go, () => go(null));
   }
 
   private _startHelper(c: PlayCandidate, sid: number, st: Settings, prof: Profile): void {

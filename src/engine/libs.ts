@@ -4,6 +4,7 @@
 
 import { applyCap } from './caps';
 import { call, HLS_EV, TS_EV, type HlsPlayer } from './host';
+import { xhrAuth } from './login';
 import { ACRE, bufferBytes, bufferSeconds, hlsConfig, startEstimate, tsConfig, tsSource, type Profile } from './profiles';
 import { WHY, whyTs } from './recovery';
 import type { Engine } from './engine';
@@ -42,7 +43,9 @@ export function sizeBuffer(e: Engine, h: HlsPlayer, prof: Profile): void {
 export function hlsPlay(e: Engine, url: string, prof: Profile, st: Settings, sid: number, startPos: number): void {
   const Hls = e.host.Hls;
   if (!Hls) throw new Error('no HLS library');
-  const h = new Hls(hlsConfig(prof, startEstimate(st.bw), startPos, e.host.hlsWorker));
+  const cfg = hlsConfig(prof, startEstimate(st.bw), startPos, e.host.hlsWorker);
+  if (e.auth) cfg.xhrSetup = xhrAuth(e.auth, e.authOrigin);
+  const h = new Hls(cfg);
   e.hls = h;
   const mine = () => e.sid === sid;
   h.on(HLS_EV.ERROR, (_ev, d) => { if (mine()) e._hlsError(d); });
@@ -73,7 +76,9 @@ export function hlsPlay(e: Engine, url: string, prof: Profile, st: Settings, sid
 export function startTs(e: Engine, url: string, prof: Profile, sid: number, fromByte = 0): void {
   const lib = e.host.mpegts;
   if (!lib) throw new Error('no MPEG-TS library');
-  const mp = lib.createPlayer(tsSource(url), tsConfig(prof, e.live, fromByte));
+  const cfg = tsConfig(prof, e.live, fromByte);
+  if (e.auth) cfg.headers = { ...(cfg.headers as Record<string, string> | undefined), Authorization: e.auth };
+  const mp = lib.createPlayer(tsSource(url), cfg);
   e.mp = mp;
   const mine = () => e.sid === sid;
   // Work that may end the player runs on a later turn, never inside its own event dispatch.

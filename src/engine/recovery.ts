@@ -23,6 +23,7 @@ export const WHY = {
   noVideo: 'video:none', // the missing-picture check found no picture
   startTimeout: 'start-timeout', // an attempt did not play within its start time-out
   stall: 'stall', // the stall ladder's last step
+  login: 'login', // the address carries a login, and only the element itself could play it (it sends no header)
 } as const;
 
 export type FailReason = string;

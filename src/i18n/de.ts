@@ -77,6 +77,7 @@ export const I2 = {
   copyLink: 'Link kopieren',
   errPlay: 'Dieser Stream kann nicht abgespielt werden. Er ist vielleicht offline oder nutzt einen Codec, den dieses Gerät nicht decodieren kann. Versuchen Sie in den Einstellungen ein anderes Live-Format oder öffnen Sie ihn in VLC oder mpv.',
   errCodec: 'Dieses Gerät kann den Codec des Streams nicht decodieren. Öffnen Sie ihn stattdessen in VLC oder mpv.',
+  errLogin: 'Dieser Stream braucht eine Anmeldung, die dieser Player nicht senden kann. Öffnen Sie ihn stattdessen in VLC oder mpv.',
 } satisfies en.Group<typeof en.I2>;
 
 export const I3 = {

@@ -85,6 +85,7 @@ export const I2 = {
   copyLink: 'Copy link',
   errPlay: 'Could not play this stream. It may be offline, or use a codec this device cannot decode. Try another live format in Settings, or open it in VLC or mpv.',
   errCodec: 'This device cannot decode the stream codec. Open it in VLC or mpv instead.',
+  errLogin: 'This stream needs a login that this player cannot send. Open it in VLC or mpv instead.',
 };
 
 /** Categories, item counts, the More sheet, security note, erasing all data. */

@@ -77,6 +77,7 @@ export const I2 = {
   copyLink: 'Copiar enlace',
   errPlay: 'No se pudo reproducir esta emisión. Puede que no esté en línea o que use un códec que este dispositivo no puede decodificar. Prueba otro formato de directo en Ajustes o ábrela en VLC o mpv.',
   errCodec: 'Este dispositivo no puede decodificar el códec de la emisión. Ábrela mejor en VLC o mpv.',
+  errLogin: 'Esta emisión necesita un inicio de sesión que este reproductor no puede enviar. Ábrela mejor en VLC o mpv.',
 } satisfies en.Group<typeof en.I2>;
 
 export const I3 = {

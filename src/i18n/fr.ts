@@ -77,6 +77,7 @@ export const I2 = {
   copyLink: 'Copier le lien',
   errPlay: 'Impossible de lire ce flux. Il est peut-être hors ligne ou utilise un codec que cet appareil ne sait pas décoder. Essayez un autre format de direct dans les Paramètres, ou ouvrez-le dans VLC ou mpv.',
   errCodec: 'Cet appareil ne sait pas décoder le codec de ce flux. Ouvrez-le plutôt dans VLC ou mpv.',
+  errLogin: 'Ce flux demande un identifiant que ce lecteur ne peut pas transmettre. Ouvrez-le plutôt dans VLC ou mpv.',
 } satisfies en.Group<typeof en.I2>;
 
 export const I3 = {

@@ -152,7 +152,9 @@ export function showPlayErr(why: FailReason): void {
   if (!p) return;
   const codec = why === 'unsupported' || why === 'nocodec';
   const live = cur?.type === 0;
-  p.innerHTML = String(html`<p>${t(codec ? 'errCodec' : 'errPlay')}</p><div class="acts"><button type="button" class="btn primary" data-pa="ext">${t('external')}</button><button type="button" class="btn" data-pa="copy">${t('copyLink')}</button>${live ? html`<button type="button" class="btn" data-pa="alts">${t('bkTitle')}</button>` : ''}</div>`);
+  // an address with a login that only the element could play: the user is told why, not "offline"
+  const text = why === 'login' ? 'errLogin' : codec ? 'errCodec' : 'errPlay';
+  p.innerHTML = String(html`<p>${t(text)}</p><div class="acts"><button type="button" class="btn primary" data-pa="ext">${t('external')}</button><button type="button" class="btn" data-pa="copy">${t('copyLink')}</button>${live ? html`<button type="button" class="btn" data-pa="alts">${t('bkTitle')}</button>` : ''}</div>`);
   p.hidden = false;
   if (tvFocus()) $<HTMLElement>('button', p)?.focus();
 }

@@ -612,3 +612,47 @@ describe('MPEG-TS resume', () => {
     expect(t.e.seekTo).toBe(0);
   });
 });
+
+describe('an address with a login', () => {
+  const b64 = (s: string) => 'Basic ' + Buffer.from(s).toString('base64');
+
+  it('HLS: the library gets the bare address and sends the login to that origin only', () => {
+    const t = make();
+    t.e.load('http://ann:p%40ss@cdn.example/vod/index.m3u8', { live: false });
+    expect(t.hls().url).toBe('http://cdn.example/vod/index.m3u8');
+    const setup = t.hls().config.xhrSetup as (x: unknown, u: string) => void;
+    const xhr = (state = 0) => {
+      const calls: string[] = [];
+      return { readyState: state, calls, open: (m: string, u: string) => calls.push(`open ${m} ${u}`), setRequestHeader: (k: string, v: string) => calls.push(`${k}: ${v}`) };
+    };
+    const own = xhr();
+    setup(own, 'http://cdn.example/vod/seg000.ts');
+    expect(own.calls).toEqual(['open GET http://cdn.example/vod/seg000.ts', `Authorization: ${b64('ann:p@ss')}`]);
+    const other = xhr();
+    setup(other, 'http://keys.example/key.bin');
+    expect(other.calls).toEqual([]);
+  });
+
+  it('MPEG-TS: the library gets the bare address and the login as a header', () => {
+    const t = make();
+    t.e.load('http://ann:pw@cdn.example/live.ts');
+    expect(t.mp().src.url).toBe('http://cdn.example/live.ts');
+    expect(t.mp().cfg.headers).toEqual({ Authorization: b64('ann:pw') });
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['a plain file', 'http://ann:pw@cdn.example/a.mp4', {}],
+    ['HLS the element would play itself', 'http://ann:pw@cdn.example/vod/index.m3u8', NATIVE],
+  ])('%s is refused with "login": the element cannot send it', (_n, url, canPlay) => {
+    const t = make({ canPlay, over: { apple: true } });
+    t.e.load(url, { live: false });
+    expect(t.log).toEqual(['loading', 'error', 'error:login']);
+    expect(t.v.srcVal).toBe('');
+  });
+
+  it('an address without a login gets no hook and no header', () => {
+    const t = make();
+    t.e.load(VOD, { live: false });
+    expect(t.hls().config.xhrSetup).toBeUndefined();
+  });
+});
