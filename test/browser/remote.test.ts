@@ -15,6 +15,17 @@ async function pollDone(page: Page, r: PanelRig): Promise<void> {
   await settled(page);
 }
 
+/**
+ * Waits until the page's start-up refresh (a timer 1.2 s after start) has had its
+ * turn: a timer set after 1.6 s of page time fires after every one due before it.
+ */
+async function startRefreshDone(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => {
+    const check = () => (performance.now() > 1600 ? setTimeout(done, 0) : setTimeout(check, 50));
+    check();
+  }));
+}
+
 const sourceNames = (page: Page) => page.$$eval('#srcSel option', (o) => o.map((x) => x.textContent || ''));
 const activeSource = (page: Page) => page.$eval('#srcSel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent || '');
 
@@ -83,6 +94,7 @@ describe('remote control', () => {
     try {
       const { page } = a;
       const list = '/m3u/gen.m3u';
+      await startRefreshDone(page);
       await addLink(page, r.sim.url + list + '?n=12&groups=A,B', 'Gen');
       await toastText(page, /Loaded/);
       await pollDone(page, r);
