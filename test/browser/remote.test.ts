@@ -16,12 +16,14 @@ async function pollDone(page: Page, r: PanelRig): Promise<void> {
 }
 
 /**
- * Waits until the page's start-up refresh (a timer 1.2 s after start) has had its
- * turn: a timer set after 1.6 s of page time fires after every one due before it.
+ * Waits until the page's start-up refresh (a timer 1.2 s after start-up began) has
+ * had its turn. Start-up ran before the frame was drawn, so that timer is due
+ * within 1.2 s of now; a timer set later than that fires after it.
  */
 async function startRefreshDone(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((done) => {
-    const check = () => (performance.now() > 1600 ? setTimeout(done, 0) : setTimeout(check, 50));
+    const t0 = performance.now();
+    const check = () => (performance.now() > t0 + 1300 ? setTimeout(done, 0) : setTimeout(check, 50));
     check();
   }));
 }
