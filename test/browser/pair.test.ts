@@ -103,11 +103,11 @@ describe('phone set-up', () => {
       const tok = /#t=([^&]+)/.exec(link)![1];
       await page.clock.runFor(2600);
       await expect.poll(() => r.panel.pairAsks(tok)).toBe(1);
-      await page.clock.runFor(3100);
-      await expect.poll(() => r.panel.pairAsks(tok)).toBe(2);
+      // the next attempt is set once the page has read the answer: move on in steps
+      await expect.poll(async () => { await page.clock.runFor(500); return r.panel.pairAsks(tok); }).toBeGreaterThanOrEqual(2);
       await page.clock.fastForward(14 * 60 * 1000);
-      await page.clock.runFor(3100);
-      await page.waitForFunction(() => document.getElementById('pairSt')?.textContent === 'The code has expired. Close this window and open it again.');
+      const expired = 'The code has expired. Close this window and open it again.';
+      await expect.poll(async () => { await page.clock.runFor(1000); return page.textContent('#pairSt'); }).toBe(expired);
       await shot(page, 'pair-expired');
       const n = r.panel.pairAsks(tok);
       // a minute more on the page clock: no further request
