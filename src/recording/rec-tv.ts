@@ -125,7 +125,8 @@ export function makeRecTV(g: G, host?: PageHost): RecTvApi | null {
     let ctl: RecController | null = null;
     let sink: Sink | null = null;
     try {
-      sink = tz ? await tz.sink(a.dir || '', file) : webSink(file, () => (ctl ? ctl.stats.ext : '.ts'), g.document);
+      const ext = () => (ctl ? ctl.stats.ext : '.ts');
+      sink = tz ? await tz.sink(a.dir || '', file, ext) : webSink(file, ext, g.document);
     } catch {
       sink = null;
     }

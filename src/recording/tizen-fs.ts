@@ -19,6 +19,7 @@ export interface TzFile {
   openStream(mode: 'w' | 'a' | 'r' | 'rw', ok: (s: TzStream) => void, err?: (e: unknown) => void, enc?: string): void;
   listFiles(ok: (files: TzFile[]) => void, err?: (e: unknown) => void): void;
   deleteFile(path: string, ok?: () => void, err?: (e: unknown) => void): void;
+  moveTo?(from: string, to: string, overwrite: boolean, ok?: () => void, err?: (e: unknown) => void): void;
 }
 export interface TzStream { writeBase64(s: string): void; close(): void }
 export interface TzStorage { label: string; type: string; state: string }
@@ -86,7 +87,11 @@ export function tizenStore(fs: TzFs) {
     }
   }
 
-  async function sink(root: string, name: string): Promise<Sink | null> {
+  /**
+   * A new file in the root's Kestrova folder. The name is fixed before the stream's form
+   * is known: when `ext` says ".mp4" at the end (fragmented MP4 segments), it is renamed.
+   */
+  async function sink(root: string, name: string, ext?: () => string): Promise<Sink | null> {
     const d = await dir(root);
     if (!d) return null;
     let f: TzFile;
@@ -114,7 +119,10 @@ export function tizenStore(fs: TzFs) {
         } catch {
           // the data is written; a failing close loses nothing
         }
-        done();
+        const to = /\.ts$/i.test(name) && ext && ext() === '.mp4' ? f.fullPath.replace(/\.ts$/i, '.mp4') : '';
+        if (!to || typeof d.moveTo !== 'function') return done();
+        // a failed rename keeps the file under its first name
+        within(false, (fin) => d.moveTo!(f.fullPath, to, false, () => fin(true), () => fin(false))).then(() => done());
       },
     };
   }

@@ -103,6 +103,29 @@ describe.concurrent('TV recorders', () => {
     await a.context.close();
   });
 
+  it('fragmented MP4: the download and the Samsung file are named .mp4', async () => {
+    const ctx = await newContext();
+    await ctx.addInitScript(() => { delete (HTMLMediaElement.prototype as { captureStream?: unknown }).captureStream; });
+    const web = await openApp({ context: ctx });
+    const dl = web.page.waitForEvent('download', { timeout: 30000 });
+    expect((await rt(web, 'start', { url: simUrl() + '/rec/fmp4/index.m3u8', name: 'Frag', quality: 'orig', dir: 'dl' })).ok).toBe(true);
+    const d = await dl;
+    expect(d.suggestedFilename()).toMatch(new RegExp(`^Frag ${STAMP}\\.mp4$`));
+    const dir = await ensureRecMedia();
+    const want = Buffer.concat(['init.mp4', 'seg000.m4s', 'seg001.m4s', 'seg002.m4s'].map((n) => readFileSync(join(dir, 'fmp4', n))));
+    expect(readFileSync((await d.path())!).equals(want)).toBe(true);
+    await ctx.close();
+
+    const tv = await openApp({ ua: UA.tizen, fakes: ['tizen'], fakeConfig: { tizenFs: { storages: [{ label: 'removable_sda1', type: 'EXTERNAL', state: 'MOUNTED' }] } } });
+    const r = await rt(tv, 'start', { url: simUrl() + '/rec/fmp4/index.m3u8', name: 'Frag', quality: 'orig', dir: 'removable_sda1' });
+    await untilDone(tv, r.id);
+    const files = (await rt(tv, 'files')) as { name: string; path: string }[];
+    expect(files.map((f) => f.name)).toEqual([expect.stringMatching(new RegExp(`^Frag ${STAMP}\\.mp4$`))]);
+    const data = await tv.page.evaluate((p) => (window as unknown as { __tzFiles: Record<string, { data: string }> }).__tzFiles[p].data, files[0].path);
+    expect(Buffer.from(data, 'base64').equals(want)).toBe(true);
+    await tv.context.close();
+  });
+
   it('Samsung: the first write failing ends the recording failed with write', async () => {
     const a = await openApp({
       ua: UA.tizen, fakes: ['tizen'],

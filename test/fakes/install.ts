@@ -166,6 +166,15 @@ export function installFakes(cfg: FakeConfig): void {
           }
           setTimeout(() => ok([...kids].map(fileObj)), 1);
         },
+        moveTo(from: string, to: string, overwrite: boolean, ok: () => void, err: (e: unknown) => void) {
+          log('tizen', 'moveTo', [path, from, to, overwrite]);
+          setTimeout(() => {
+            if (!files[from] || (files[to] && !overwrite)) return err(notFound());
+            files[to] = files[from];
+            delete files[from];
+            ok();
+          }, 1);
+        },
         deleteFile(p: string, ok: () => void, err: (e: unknown) => void) {
           log('tizen', 'deleteFile', [path, p]);
           setTimeout(() => (files[p] ? (delete files[p], ok()) : err(notFound())), 1);

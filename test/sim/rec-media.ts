@@ -5,14 +5,14 @@
 
 import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildOnce } from './cache';
 import { ensureMedia, readSegments, serveFile } from './media';
 import type { Sim } from './server';
 
-export const REC_VERSION = 'rec-v1: testsrc2 640x360@25 + sine; 12 s; H.264 baseline 200k, AAC 32k; 2 s AES-128 segments, IV = sequence';
+export const REC_VERSION = 'rec-v2: testsrc2 640x360@25 + sine; 12 s; H.264 baseline 200k, AAC 32k; 2 s AES-128 segments, IV = sequence; 6 s fMP4 HLS';
 export const REC_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/rec-media');
 export const REC_KEY = Buffer.from('fedcba9876543210');
 
@@ -36,6 +36,19 @@ async function build(dir: string): Promise<void> {
     '-threads', '1', '-fflags', '+bitexact', '-flags', '+bitexact', '-c:a', 'aac', '-b:a', '32k', '-ac', '2',
     '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
     '-hls_key_info_file', 'keyinfo', '-hls_segment_filename', 'seg%03d.ts', 'index.m3u8',
+  ], dir);
+  // fragmented MP4 segments behind an initialisation section
+  await mkdir(join(dir, 'fmp4'), { recursive: true });
+  await fmp4(dir);
+}
+
+function fmp4(dir: string): Promise<void> {
+  return ffmpeg([
+    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '6',
+    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-preset', 'veryfast', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0',
+    '-b:v', '200k', '-threads', '1', '-fflags', '+bitexact', '-flags', '+bitexact', '-c:a', 'aac', '-b:a', '32k', '-ac', '2',
+    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_type', 'fmp4', '-hls_fmp4_init_filename', 'init.mp4',
+    '-hls_segment_filename', 'fmp4/seg%03d.m4s', 'fmp4/index.m3u8',
   ], dir);
 }
 
@@ -106,7 +119,7 @@ export async function installRecMedia(sim: Sim): Promise<RecRoutes> {
       res.once('close', () => clearInterval(t));
       return;
     }
-    if (/^[\w.-]+$/.test(rel) && (await serveFile(req, res, join(dir, rel)))) return;
+    if (/^(fmp4\/)?[\w.-]+$/.test(rel) && (await serveFile(req, res, join(dir, rel)))) return;
     res.writeHead(404);
     res.end();
   });

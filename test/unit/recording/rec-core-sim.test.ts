@@ -80,6 +80,15 @@ describe('recording from the simulator', () => {
     expect(decodes(got, 'vod.ts')).toEqual({ errors: '', codecs: ['h264', 'aac'] });
   });
 
+  it('fragmented MP4: the initialisation section first, then the segments; it decodes as MP4', async () => {
+    const r = run({ url: sim.url + '/rec/fmp4/index.m3u8', quality: 'orig' });
+    const end = await r.end;
+    expect(end).toMatchObject({ state: 'done', ext: '.mp4', segs: 3 });
+    const f = (n: string) => readFileSync(join(rr.dir, 'fmp4', n));
+    expect(r.sink.bytes().equals(Buffer.concat([f('init.mp4'), f('seg000.m4s'), f('seg001.m4s'), f('seg002.m4s')]))).toBe(true);
+    expect(decodes(r.sink.bytes(), 'frag.mp4')).toEqual({ errors: '', codecs: ['h264', 'aac'] });
+  });
+
   it('the simulator\'s own AES set (one fixed IV for every segment) decrypts the same way', async () => {
     const r = run({ url: sim.url + '/media/aes/index.m3u8', quality: 'orig' });
     const end = await r.end;
