@@ -6,12 +6,17 @@ import { registerActions, route } from '../core/registry';
 import { P, S } from '../core/state';
 import { control, playing } from '../player/session';
 import { switchView } from '../screens/frame';
-import { recCancel, recDialog, recGo, recStop } from './control';
+import { recCancel, recCancelJob, recDialog, recGo, recStop } from './control';
 import { recDel, recDelGo, recPlay } from './view';
 import { webRec, webRecStop } from './web';
 
 route('view', '[data-rstop]', (el) => recStop(el.dataset.rstop || ''));
-route('view', '[data-rcancel]', (el) => { if (at(S.recSched, el.dataset.rcancel)) recCancel(Number(el.dataset.rcancel)); });
+// a job is named by its id; a drawn position is read only where no id is given
+route('view', '[data-rcancel]', (el) => {
+  const v = el.dataset.rcancel || '';
+  if (S.recSched.some((j) => j.id === v)) void recCancelJob(v);
+  else if (at(S.recSched, v)) recCancel(Number(v));
+});
 route('view', '[data-rplay]', (el) => { if (at(S.recFiles, el.dataset.rplay)) recPlay(Number(el.dataset.rplay)); });
 route('view', '[data-rshow]', (el) => {
   const f = at(S.recFiles, el.dataset.rshow);
@@ -25,7 +30,7 @@ route('player', '#bR', () => {
   if (m) m.hidden = true;
   const it = playing();
   if (webRec?.state === 'recording') webRecStop();
-  else if (it) recDialog(it);
+  else if (it) void recDialog(it);
 });
 route('player', '#recPill', () => {
   if (webRec) { webRecStop(); return; }

@@ -125,6 +125,8 @@ export async function startSim(opts: SimOptions = {}): Promise<Sim> {
     }
     counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
 
+    // a host that grants no other origin: players may show it, pages may not read it
+    if (url.searchParams.get('nocors') === '1') res.removeHeader('Access-Control-Allow-Origin');
     const f = readFaults(url.searchParams);
     if (f.delay) {
       await wait(f.delay);

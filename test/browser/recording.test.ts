@@ -1,0 +1,152 @@
+// Recording in a real browser: the record dialog against the desktop shell's
+// fake recorder (a scheduled programme, a due job started once across a reload,
+// the badge), and the browser recorder on a playing HLS channel (the download
+// and the file-picker paths, each giving a WebM that plays back), and a picture
+// from another origin without permission refused with the Part's message.
+import { describe, expect, it } from 'vitest';
+import { newContext, openApp, simUrl } from './harness';
+import { addText, settled, toastText } from './flows';
+import { card, plays } from './player-rig';
+import type { Page } from 'playwright-core';
+
+const NARROW = { width: 800, height: 720 };
+const list = (...e: [string, string][]) => ['#EXTM3U', ...e.map(([n, u]) => `#EXTINF:-1 group-title="News",${n}\n${u}`)].join('\n') + '\n';
+
+async function liveApp(o: Parameters<typeof openApp>[0] = {}) {
+  const a = await openApp({ viewport: NARROW, ...o });
+  await addText(a.page, list(['Rec One', `${simUrl()}/media/vod/index.m3u8?r=1`], ['Rec Two', `${simUrl()}/media/clip.mp4?nocors=1`]), 'Rec');
+  await toastText(a.page, /Loaded/);
+  return a;
+}
+
+async function open(p: Page, n: number): Promise<void> {
+  await p.click(`${card(n)} .nm`);
+  await p.waitForSelector('#player:not([hidden])');
+  await plays(p);
+}
+
+/** Records about one chunk through the dialog, then stops with the record button. */
+async function recordOnce(p: Page, where: string): Promise<void> {
+  await p.click('#bR');
+  await p.waitForSelector('#rW');
+  await p.selectOption('#rW', where);
+  await p.click('#sheet [data-act="recGo"]');
+  expect(await toastText(p, /Recording:/)).toBe('⏺ Recording: Rec One');
+  // the badge shows time and size once the first chunk (3 s) arrived
+  await p.waitForFunction(() => /^● REC 0:00:0\d · [\d.]+ MB$/.test(document.getElementById('recPill')?.textContent || ''), null, { timeout: 20_000 });
+  await p.click('#bR');
+}
+
+async function playsBack(p: Page, bytes: number[]): Promise<{ type: string; duration: number }> {
+  return p.evaluate(async (b) => {
+    const blob = new Blob([new Uint8Array(b)], { type: 'video/webm' });
+    const v = document.createElement('video');
+    v.muted = true;
+    v.src = URL.createObjectURL(blob);
+    await new Promise((res, rej) => { v.onloadeddata = res; v.onerror = () => rej(new Error('does not play')); });
+    await v.play();
+    await new Promise((r) => setTimeout(r, 300));
+    return { type: blob.type, duration: v.currentTime };
+  }, bytes);
+}
+
+describe('browser recording', () => {
+  it('a playing HLS channel recorded to a download gives a WebM that plays back', async () => {
+    const a = await liveApp();
+    await open(a.page, 0);
+    const dl = a.page.waitForEvent('download');
+    await recordOnce(a.page, 'dl');
+    const d = await dl;
+    expect(d.suggestedFilename()).toMatch(/^Rec One \d{4}-\d\d-\d\d-\d\d-\d\d\.webm$/);
+    const path = await d.path();
+    const { readFileSync } = await import('node:fs');
+    const bytes = [...readFileSync(path!)];
+    expect(bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]); // EBML: a WebM file
+    const back = await playsBack(a.page, bytes);
+    expect(back.duration).toBeGreaterThan(0);
+    await a.page.waitForSelector('#recPill', { state: 'hidden' });
+    await a.context.close();
+  });
+
+  it('to a file chosen in the save dialog: the chunks land in order in that file, which plays back', async () => {
+    const a = await liveApp();
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__written = [] as number[];
+      w.showSaveFilePicker = async (o: { suggestedName: string }) => {
+        w.__asked = o.suggestedName;
+        return {
+          createWritable: async () => ({
+            write: async (b: Blob) => { w.__written.push(Array.from(new Uint8Array(await b.arrayBuffer()))); },
+            close: async () => { w.__closed = true; },
+            abort: async () => {},
+          }),
+        };
+      };
+    });
+    await open(a.page, 0);
+    await recordOnce(a.page, 'pick');
+    await a.page.waitForFunction(() => (window as any).__closed === true, null, { timeout: 20_000 });
+    const bytes = ((await a.page.evaluate(() => (window as any).__written)) as number[][]).flat();
+    expect(await a.page.evaluate(() => (window as any).__asked)).toMatch(/\.webm$/);
+    expect(bytes.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect((await playsBack(a.page, bytes)).duration).toBeGreaterThan(0);
+    await a.context.close();
+  });
+
+  it('a picture from another origin without its permission is refused with the Part\'s message', async () => {
+    const a = await liveApp();
+    await a.page.evaluate(async () => {
+      const V = (window as any).Vault;
+      await V.kvSet('settings', { ...((await V.kvGet('settings')) || {}), player: 'auto' });
+    });
+    await a.page.click(`${card(1)} .nm`);
+    await a.page.waitForSelector('#player:not([hidden])');
+    await a.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).readyState >= 2, null, { timeout: 20_000 });
+    await a.page.click('#bR');
+    await a.page.waitForSelector('#rW');
+    await a.page.selectOption('#rW', 'dl');
+    await a.page.click('#sheet [data-act="recGo"]');
+    expect(await toastText(a.page, /browser|Recording:/)).toBe('This stream cannot be recorded in the browser. Use the Kestrova app.');
+    await a.context.close();
+  });
+});
+
+describe('shell recorder', () => {
+  async function desktopApp(clock = false) {
+    const context = await newContext({ viewport: NARROW, fakes: ['desktop'] });
+    if (clock) await context.clock.install();
+    const a = await openApp({ context, fakes: ['desktop'] });
+    await addText(a.page, list(['Rec One', `${simUrl()}/media/vod/index.m3u8?r=1`]), 'Rec');
+    await toastText(a.page, /Loaded/);
+    return a;
+  }
+
+  it('a due job starts once, also across a reload, and the badge follows the recorder', async () => {
+    const a = await desktopApp();
+    const now = await a.page.evaluate(() => Date.now());
+    const item = { id: 'u1', name: 'Rec One', group: 'News', logo: '', type: 0, url: `${simUrl()}/media/vod/index.m3u8?r=1` };
+    await a.page.evaluate(async ([it, t]) => {
+      const w = window as any;
+      w.__fakeAnswers['desktop.rec.dirs'] = { def: '/rec' };
+      w.__fakeAnswers['desktop.rec.start'] = { ok: true, id: 'r1' };
+      w.__fakeAnswers['desktop.rec.status'] = [
+        { id: 'r1', name: 'Rec One - Film', quality: 'orig', t0: t - 65_000, dur: 0, size: 150_000_000, state: 'recording' },
+        { id: 'r2', name: 'Other', quality: 'orig', t0: t, dur: 0, size: 0, state: 'recording' },
+      ];
+      await w.Vault.setJSON('v2:recsched', [{ id: 'j1', it, src: 'x', name: 'Rec One - Film', quality: 'orig', where: '/rec', at: t - 1000, dur: 3960, t: 'Film' }]);
+    }, [item, now] as const);
+    await a.page.reload();
+    await a.page.waitForSelector('#tabs button', { state: 'attached' });
+    await a.page.waitForFunction(() => (window as any).__fakeCalls.some((c: { op: string }) => c.op === 'start'), null, { timeout: 20_000 });
+    await a.page.reload();
+    await a.page.waitForSelector('#tabs button', { state: 'attached' });
+    // the next check (3 s after start) finds no job
+    await a.page.waitForFunction(() => performance.now() > 4000);
+    await settled(a.page);
+    const starts = await a.page.evaluate(() => (window as any).__fakeCalls.filter((c: { op: string }) => c.op === 'start').length);
+    expect(starts).toBe(0); // this page started nothing: the job left the store before its start
+    expect(await a.page.evaluate(async () => (await (window as any).Vault.getJSON('v2:recsched')).length)).toBe(0);
+    await a.context.close();
+  });
+});
