@@ -45,7 +45,7 @@ vi.mock('../../../src/recording/control', async (orig) => ({
   ...(await orig<object>()), recDialog: vi.fn(), recStop: vi.fn(), recCancel: vi.fn(), recGo: vi.fn(),
 }));
 vi.mock('../../../src/recording/view', () => ({ recPlay: vi.fn(), recDel: vi.fn(), recDelGo: vi.fn() }));
-vi.mock('../../../src/recording/web', () => ({ get webRec() { return pc.webRec; }, webRecStop: vi.fn() }));
+vi.mock('../../../src/recording/web', () => ({ get webRec() { return pc.webRec; }, webRecStop: vi.fn(), webRecStart: vi.fn(), useRecPoll: () => {} }));
 vi.mock('../../../src/panel/remote', async (orig) => ({ ...(await orig<object>()), showUpdate: vi.fn(), doUpdate: vi.fn() }));
 
 const player = await import('../../../src/player/player');
