@@ -68,13 +68,24 @@ const val = (id: string) => $<HTMLInputElement | HTMLTextAreaElement>('#' + id)?
 /** The add in progress; Cancel abandons it, so a hanging host never holds the form. */
 let job: { ctl: AbortController } | null = null;
 
-/** Save is pressable and Cancel hidden exactly while no add is in progress. */
+/**
+ * Save is pressable and Cancel hidden exactly while no add is in progress. The
+ * focus moves with them, so a remote never lands on a disabled or hidden button.
+ */
 function showBusy(): void {
   const busy = !!job;
   const btn = $<HTMLButtonElement>('#fSave');
-  if (btn) btn.disabled = busy;
   const stop = $<HTMLButtonElement>('#fStop');
-  if (stop) stop.hidden = !busy;
+  const had = document.activeElement;
+  if (busy) {
+    if (stop) stop.hidden = false;
+    if (had === btn) stop?.focus({ preventScroll: true });
+    if (btn) btn.disabled = true;
+  } else {
+    if (btn) btn.disabled = false;
+    if (had === stop) btn?.focus({ preventScroll: true });
+    if (stop) stop.hidden = true;
+  }
 }
 
 /** Reads, checks and submits the add form; a second press while loading does nothing. */
@@ -120,5 +131,4 @@ export function stopAdd(): void {
   j.ctl.abort();
   say('', false);
   showBusy();
-  $<HTMLButtonElement>('#fSave')?.focus({ preventScroll: true });
 }

@@ -228,12 +228,18 @@ describe('a host that does not answer', () => {
   it('can be left with Cancel, and another source added while it still waits', async () => {
     const a = await openApp();
     const slow = playlist(['Late'], 1500);
-    await addLink(a.page, host.url + slow);
+    await afterStart(a.page);
+    await mode(a.page, 'm3u');
+    await a.page.fill('#fUrl', host.url + slow);
+    // OK on Save, as a remote does: the focus goes to Cancel, never to a disabled button
+    await a.page.focus('#fSave');
+    await a.page.keyboard.press('Enter');
     await a.page.waitForSelector('#fStop', { state: 'visible' });
+    await a.page.waitForFunction(() => document.activeElement?.id === 'fStop');
     expect(await a.page.textContent('#fMsg')).toBe('Loading…');
     expect(await a.page.isDisabled('#fSave')).toBe(true);
     expect(await a.page.textContent('#fStop')).toBe('Cancel');
-    await a.page.click('#fStop');
+    await a.page.keyboard.press('Enter');
     expect(await form(a.page)).toMatchObject({ msg: '', err: false, focus: 'fSave', url: host.url + slow });
     expect(await a.page.isEnabled('#fSave')).toBe(true);
     expect(await a.page.isHidden('#fStop')).toBe(true);
