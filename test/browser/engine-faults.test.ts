@@ -130,6 +130,22 @@ describe.concurrent('recovery', () => {
     await a.context.close();
   });
 
+  it('a live HLS stream whose segment 3 answers 404 plays on past it', async () => {
+    const h = faultHost(hostId('seg'));
+    await h.set('mode=404&seg=3');
+    const a = await enginePage();
+    await makeEngine(a.page, 'g');
+    await load(a.page, 'g', h.url('live/index.m3u8'));
+    await playsFor(a.page, 'g', 1);
+    await expect.poll(async () => (await h.log()).filter((x) => x.path === 'vod/seg003.ts').length, { timeout: 30000 }).toBeGreaterThan(0);
+    await playsFor(a.page, 'g', 4, 30000);
+    const s = await snap(a.page, 'g');
+    expect(s.rec.states.filter((x) => /switching|reconnecting|error/.test(x))).toEqual([]);
+    expect(s.rec.errors).toEqual([]);
+    await stop(a.page, 'g');
+    await a.context.close();
+  });
+
   it('a throttled two-level live stream comes down to the lighter level and plays on', async () => {
     const h = faultHost(hostId('slow'));
     await h.set('mode=throttle&bps=220000');
