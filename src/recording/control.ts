@@ -4,7 +4,8 @@
 // service and the TV recorders sit behind one shape of calls (`Recorder`).
 
 import { urlFor } from '../catalogue/xtream';
-import { $, closeModal, dayL, hm, html, openModal, srcOf, toast, uid } from '../core/helpers';
+import { $, closeModal, dayL, hm, html, openModal, raw, srcOf, toast, uid } from '../core/helpers';
+import { REC_DOT } from '../screens/icons';
 import { H } from '../core/hooks';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
@@ -184,7 +185,7 @@ export async function recDialog(it: Item, p?: Programme): Promise<void> {
   const opt = (v: string, text: string, on: boolean) => html`<option value="${v}"${on ? html` selected` : ''}>${text}</option>`;
   const runs = future ? html`<p class="help">${t('recSchedP', { a: hm(prog!.s - EARLY_MS), b: hm(prog!.e + LATE_S * 1000) })}</p>` : '';
   const dur = future ? '' : html`<label class="fld"><span>${t('recDur')}</span><select id="rD">${durs.map(([v, k]) => opt(v, t(k), v === dDef))}</select></label>`;
-  openModal(html`<h2>⏺ ${t(future ? 'recSchedT' : 'recT')}</h2><p><b>${it.name}</b>${progLine}</p><label class="fld"><span>${t('recQ')}</span><select id="rQ">${rows.map((r) => opt(r.v, `${t(r.k)} — ${t(r.h)}`, r.v === q))}</select></label><label class="fld"><span>${t('recWhere')}</span><select id="rW">${places.map((x) => opt(x.v, x.label, x.v === w))}</select></label>${runs}${dur}<p class="help">${recNote()}</p><div class="acts"><button type="button" class="btn primary" data-act="recGo">${t(future ? 'recSchedBtn' : 'recStartBtn')}</button><button type="button" class="btn" data-x="1">${t('cancel')}</button></div>`, pOpen());
+  openModal(html`<h2>${raw(REC_DOT)} ${t(future ? 'recSchedT' : 'recT')}</h2><p><b>${it.name}</b>${progLine}</p><label class="fld"><span>${t('recQ')}</span><select id="rQ">${rows.map((r) => opt(r.v, `${t(r.k)} — ${t(r.h)}`, r.v === q))}</select></label><label class="fld"><span>${t('recWhere')}</span><select id="rW">${places.map((x) => opt(x.v, x.label, x.v === w))}</select></label>${runs}${dur}<p class="help">${recNote()}</p><div class="acts"><button type="button" class="btn primary" data-act="recGo">${t(future ? 'recSchedBtn' : 'recStartBtn')}</button><button type="button" class="btn" data-x="1">${t('cancel')}</button></div>`, pOpen());
   // the chosen values, whatever the markup parser made of `selected`
   for (const [id, v] of [['rQ', q], ['rW', w], ['rD', dDef]] as const) {
     const el = $<HTMLSelectElement>('#' + id);

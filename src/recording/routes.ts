@@ -17,13 +17,15 @@ route('view', '[data-rcancel]', (el) => {
   if (S.recSched.some((j) => j.id === v)) void recCancelJob(v);
   else if (at(S.recSched, v)) recCancel(Number(v));
 });
-route('view', '[data-rplay]', (el) => { if (at(S.recFiles, el.dataset.rplay)) recPlay(Number(el.dataset.rplay)); });
+// saved files are named by their path
+const fileOf = (v: string | undefined) => (S.recFiles || []).find((f) => f.path === v) || at(S.recFiles, v);
+route('view', '[data-rplay]', (el) => { const f = fileOf(el.dataset.rplay); if (f) void recPlay(f.path); });
 route('view', '[data-rshow]', (el) => {
-  const f = at(S.recFiles, el.dataset.rshow);
+  const f = fileOf(el.dataset.rshow);
   const rec = P.RN?.rec;
   if (f && rec?.show) Promise.resolve().then(() => rec.show!(f.path)).catch(() => {});
 });
-route('view', '[data-rdel]', (el) => { if (at(S.recFiles, el.dataset.rdel)) recDel(Number(el.dataset.rdel)); });
+route('view', '[data-rdel]', (el) => { const f = fileOf(el.dataset.rdel); if (f) recDel(f.path); });
 
 route('player', '#bR', () => {
   const m = $('#menu');

@@ -6,6 +6,7 @@ import { $, $$, closeModal, html, raw } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { closePlayer, cur, wideLive } from '../player/player';
+import { renderRecs } from '../recording/view';
 import { renderHome } from './home';
 import { ICON, SVG } from './icons';
 import { TYPES, fmtN, isBrowse, isListView, renderResults, unwatch } from './lists';
@@ -141,7 +142,7 @@ export function render(): void {
   if (v === 'settings') { renderSettings(view); return; }
   if (!has) { emptyState(view); return; }
   if (v === 'guide') { placeholder(view); return; }
-  if (v === 'recs') { bar.hidden = true; placeholder(view); return; }
+  if (v === 'recs') { bar.hidden = true; cats.innerHTML = ''; renderRecs(view); return; }
   if (catalogue) {
     cats.innerHTML = catsHTML();
     updateCatBtn();

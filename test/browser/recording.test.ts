@@ -5,7 +5,7 @@
 // from another origin without permission refused with the Part's message.
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl } from './harness';
-import { addText, settled, toastText } from './flows';
+import { addText, settled, shot, toastText } from './flows';
 import { card, plays } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -147,6 +147,70 @@ describe('shell recorder', () => {
     const starts = await a.page.evaluate(() => (window as any).__fakeCalls.filter((c: { op: string }) => c.op === 'start').length);
     expect(starts).toBe(0); // this page started nothing: the job left the store before its start
     expect(await a.page.evaluate(async () => (await (window as any).Vault.getJSON('v2:recsched')).length)).toBe(0);
+    await a.context.close();
+  });
+});
+
+describe('recordings view', () => {
+  it('lists running, scheduled and saved; stops, cancels, plays (no history, no record button) and deletes', async () => {
+    const now = Date.now();
+    const a = await openApp({
+      viewport: NARROW, fakes: ['desktop'], fakeConfig: {
+        answers: {
+          // a list answer is a sequence of answers: one list, every time
+          'desktop.rec.status': [[
+            { id: 'r1', name: 'Live <b>now</b>', quality: 'orig', t0: now - 65_000, dur: 3600, size: 150_000_000, state: 'recording' },
+            { id: 'r2', name: 'Saving one', quality: '720', t0: now, dur: 0, size: 0, state: 'saving' },
+          ]],
+          'desktop.rec.files': [[{ name: 'Match 2024-03-05 20-07.ts', path: '/rec/Match 2024-03-05 20-07.ts', size: 2_500_000_000, mtime: now - 86_400_000 }]],
+          'desktop.rec.url': `${simUrl()}/media/clip.mp4`,
+          'desktop.rec.del': true,
+          'desktop.rec.start': { ok: true, id: 'r9' },
+        },
+      },
+    });
+    await addText(a.page, list(['Rec One', `${simUrl()}/media/vod/index.m3u8?r=1`]), 'Rec');
+    await toastText(a.page, /Loaded/);
+    await a.page.evaluate(async ([t]) => {
+      const w = window as any;
+      const it = { id: 'u1', name: 'Rec One', group: 'News', logo: '', type: 0, url: 'http://x/1.ts' };
+      await w.Vault.setJSON('v2:recsched', [
+        { id: 'j1', it, src: 's', name: 'Later <i>one</i>', quality: 'orig', where: '/rec', at: t + 3_600_000, dur: 3960, t: 'Later' },
+        { id: 'j2', it, src: 's', name: 'Much later', quality: 'orig', where: '/rec', at: t + 7_200_000, dur: 600, t: 'Much' },
+      ]);
+    }, [now] as const);
+    await a.page.reload();
+    await a.page.waitForSelector('#tabs button', { state: 'attached' });
+    await a.page.evaluate(() => (document.querySelector('[data-v="recs"]') as HTMLElement).click());
+    await a.page.waitForSelector('[data-rstop="r1"]');
+    const rows = await a.page.$$eval('#recList .recrow', (rs) => rs.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    expect(rows[0]).toMatch(/^● Live <b>now<\/b> 0:01:0\d \/ 1:00:00 · 150 MB · Original ■ Stop$/);
+    expect(rows[1]).toMatch(/^● Saving one saving… · 0.0 MB · 720p HD$/);
+    expect(rows[2]).toMatch(/^Later <i>one<\/i> .+ · 1:06:00 · Original Cancel$/);
+    expect(rows[4]).toMatch(/^Match 2024-03-05 20-07\.ts .+ · 2\.50 GB/);
+    expect(await a.page.textContent('#recList')).toContain('Keep Kestrova open');
+    await shot(a.page, 'recordings-phone');
+    // cancel names the job
+    await a.page.click('[data-rcancel="j1"]');
+    await a.page.waitForFunction(() => !document.querySelector('[data-rcancel="j1"]'));
+    expect(await a.page.evaluate(async () => (await (window as any).Vault.getJSON('v2:recsched')).map((j: { id: string }) => j.id))).toEqual(['j2']);
+    // stop
+    await a.page.click('[data-rstop="r1"]');
+    await toastText(a.page, /Recording saved/);
+    expect(await a.page.evaluate(() => (window as any).__fakeCalls.filter((c: { op: string }) => c.op === 'stop').map((c: { args: unknown[] }) => c.args[0]))).toEqual(['r1']);
+    // play: titled by the file name, no history, no record button
+    await a.page.click('[data-rplay="/rec/Match 2024-03-05 20-07.ts"]');
+    await a.page.waitForFunction(() => document.getElementById('pTitle')?.textContent === 'Match 2024-03-05 20-07');
+    expect(await a.page.isHidden('#bR')).toBe(true);
+    await plays(a.page);
+    expect(await a.page.evaluate(async () => (await (window as any).Vault.getJSON('v2:hist')) || [])).toEqual([]);
+    await a.page.click('#pClose');
+    // delete, confirmed
+    await a.page.evaluate(() => { (window as any).__fakeAnswers['desktop.rec.files'] = []; });
+    await a.page.click('[data-rdel="/rec/Match 2024-03-05 20-07.ts"]');
+    await a.page.click('#sheet [data-act="recDelGo"]');
+    expect(await toastText(a.page, /Removed|Could not/)).toBe('Removed');
+    await a.page.waitForSelector('text=No recordings yet.');
     await a.context.close();
   });
 });

@@ -42,9 +42,9 @@ vi.mock('../../../src/guide/reminders', async (orig) => ({
 vi.mock('../../../src/guide/grid', () => ({ gDraw: vi.fn(), gNav: vi.fn(), gCats: vi.fn() }));
 vi.mock('../../../src/guide/catchup', () => ({ playReplay: vi.fn() }));
 vi.mock('../../../src/recording/control', async (orig) => ({
-  ...(await orig<object>()), recDialog: vi.fn(), recStop: vi.fn(), recCancel: vi.fn(), recGo: vi.fn(),
+  ...(await orig<object>()), recDialog: vi.fn(), recStop: vi.fn(), recCancel: vi.fn(), recCancelJob: vi.fn(), recGo: vi.fn(),
 }));
-vi.mock('../../../src/recording/view', () => ({ recPlay: vi.fn(), recDel: vi.fn(), recDelGo: vi.fn() }));
+vi.mock('../../../src/recording/view', () => ({ recPlay: vi.fn(), recDel: vi.fn(), recDelGo: vi.fn(), renderRecs: vi.fn() }));
 vi.mock('../../../src/recording/web', () => ({ get webRec() { return pc.webRec; }, webRecStop: vi.fn(), webRecStart: vi.fn(), useRecPoll: () => {} }));
 vi.mock('../../../src/panel/remote', async (orig) => ({ ...(await orig<object>()), showUpdate: vi.fn(), doUpdate: vi.fn() }));
 
@@ -137,13 +137,15 @@ describe('content router', () => {
     S.recFiles = [{ name: 'a.mp4', path: '/rec/a.mp4', size: 1, mtime: 0 }];
     const show = vi.fn(async () => {});
     P.RN = { rec: { show } };
-    view().innerHTML = '<button data-rstop="r7">1</button><button data-rcancel="0">2</button><button data-rcancel="3">3</button>'
-      + '<button data-rplay="0">4</button><button data-rplay="1">5</button><button data-rshow="0">6</button><button data-rdel="0">7</button><button data-rdel="2">8</button>';
+    // rows name their job or file; a drawn position still works where no name is given
+    view().innerHTML = '<button data-rstop="r7">1</button><button data-rcancel="j">2</button><button data-rcancel="0">2b</button><button data-rcancel="3">3</button>'
+      + '<button data-rplay="/rec/a.mp4">4</button><button data-rplay="/rec/gone.mp4">5</button><button data-rshow="/rec/a.mp4">6</button><button data-rdel="/rec/a.mp4">7</button><button data-rdel="2">8</button>';
     for (const b of view().querySelectorAll('button')) (b as HTMLElement).click();
     expect(vi.mocked(recCtl.recStop).mock.calls).toEqual([['r7']]);
+    expect(vi.mocked(recCtl.recCancelJob).mock.calls).toEqual([['j']]);
     expect(vi.mocked(recCtl.recCancel).mock.calls).toEqual([[0]]);
-    expect(vi.mocked(recView.recPlay).mock.calls).toEqual([[0]]);
-    expect(vi.mocked(recView.recDel).mock.calls).toEqual([[0]]);
+    expect(vi.mocked(recView.recPlay).mock.calls).toEqual([['/rec/a.mp4']]);
+    expect(vi.mocked(recView.recDel).mock.calls).toEqual([['/rec/a.mp4']]);
     return vi.waitFor(() => expect(show).toHaveBeenCalledWith('/rec/a.mp4'));
   });
 
