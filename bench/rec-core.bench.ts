@@ -11,7 +11,7 @@ import { median } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const RATIO = 1.2; // core time over plain download time
-const GROWTH_MB = 16; // heap and buffers after the first tenth of the hour, to the end
+const GROWTH_MB = 16; // heap and buffers, early in the hour against its end (all of it would be ~130 MB)
 const RUNS = 3;
 
 v8.setFlagsFromString('--expose-gc');
@@ -60,16 +60,17 @@ export default [{
       // an hour: sample after each 100 segments, collected first
       const samples: number[] = [];
       gc();
-      const base = mem();
       const hour = await recordOnce(`${sim.url}/rec/long.m3u8?n=1800`, (s) => {
         if (s.segs % 100 === 0) { gc(); samples.push(mem()); }
       });
       if (hour.state !== 'done' || hour.segs !== 1800) throw new Error(`hour: ${hour.state} ${hour.segs}`);
-      const early = samples[1] ?? base;
-      const growth = Math.max(...samples.slice(2)) - early;
+      // the same process serves the segments: compare medians of four samples, early and late
+      const early = median(samples.slice(1, 5));
+      const late = median(samples.slice(-4));
+      const growth = late - early;
       return [
         { value: ratio, unit: '×', budget: `≤ ${RATIO}×`, ok: ratio <= RATIO, note: `time against plain download (${N} segments, ${(bytes / 1e6).toFixed(0)} MB, ${rate.toFixed(0)} MB/s)` },
-        { value: growth, unit: 'MB', budget: `≤ ${GROWTH_MB} MB`, ok: growth <= GROWTH_MB, note: `memory growth over an hour-long VOD (${(hour.size / 1e6).toFixed(0)} MB recorded; ${early.toFixed(0)} → ${samples[samples.length - 1].toFixed(0)} MB)` },
+        { value: growth, unit: 'MB', budget: `≤ ${GROWTH_MB} MB`, ok: growth <= GROWTH_MB, note: `memory growth over an hour-long VOD (${(hour.size / 1e6).toFixed(0)} MB recorded; ${early.toFixed(0)} → ${late.toFixed(0)} MB)` },
       ];
     } finally {
       await sim.close();

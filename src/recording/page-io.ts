@@ -14,9 +14,9 @@ export interface Sink {
 }
 
 export const IO = {
-  getMs: 20000, // a whole answer (playlist, segment, key)
-  headMs: 20000, // a stream's headers
-  idleMs: 20000, // a stream's next chunk
+  headMs: 20000, // an answer's headers
+  idleMs: 20000, // an answer's next chunk
+  getMs: 60000, // a whole answer where the body cannot be read in chunks
   textMax: 4 * 1024 * 1024, // decoded text of an answer
   textBody: 8 * 1024 * 1024, // bodies from this size get no text: only playlists need it
   blobPart: 4 * 1024 * 1024, // the download sink folds chunks into a blob part at this size
@@ -26,6 +26,28 @@ export const IO = {
 export interface PageHost {
   fetch: typeof fetch;
   subtle?: SubtleCrypto | null;
+}
+
+/** Fires when nothing happened for the allowed time; touch() per chunk costs one clock read. */
+function watchdog(fire: () => void) {
+  let limit = 0, last = 0;
+  let t: ReturnType<typeof setTimeout> | null = null;
+  const check = () => {
+    t = null;
+    const left = last + limit - Date.now();
+    if (left <= 0) return fire();
+    t = setTimeout(check, left);
+  };
+  return {
+    arm(ms: number) {
+      limit = ms;
+      last = Date.now();
+      if (t) clearTimeout(t);
+      t = setTimeout(check, ms);
+    },
+    touch() { last = Date.now(); },
+    stop() { if (t) clearTimeout(t); t = null; },
+  };
 }
 
 const asErr = (e: unknown, d: string) => (e instanceof Error ? e : new Error(d));
@@ -46,41 +68,59 @@ export function webIO(sink: Sink, host?: PageHost): RecIo {
 
   return {
     get(url, cb) {
+      // time-outs on silence, not on length: a large segment on a slow line still arrives
       const ac = new AbortController();
-      let done = false;
-      const t = setTimeout(() => ac.abort(), IO.getMs);
+      let done = false, timedOut = false;
+      let rd: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      const dog = watchdog(() => { timedOut = true; ac.abort(); rd?.cancel().catch(() => {}); });
       const fin = (err: unknown, r?: RecResponse) => {
         if (done) return;
         done = true;
-        clearTimeout(t);
+        dog.stop();
         cb(err, r);
       };
+      dog.arm(IO.headMs);
       h().fetch(url, init(ac.signal))
         .then(async (res) => {
-          const bytes = new Uint8Array(await res.arrayBuffer());
+          let bytes: Uint8Array;
+          if (res.body) {
+            const r = (rd = res.body.getReader());
+            const parts: Uint8Array[] = [];
+            let n = 0;
+            dog.arm(IO.idleMs);
+            for (;;) {
+              const { done: end, value } = await r.read();
+              dog.touch();
+              if (timedOut) throw new Error('timeout'); // a cancelled read ends like a finished one
+              if (end) break;
+              if (value) { parts.push(value); n += value.length; }
+            }
+            bytes = parts.length === 1 ? parts[0] : new Uint8Array(n);
+            if (parts.length > 1) { let at = 0; for (const p of parts) { bytes.set(p, at); at += p.length; } }
+          } else {
+            dog.arm(IO.getMs);
+            bytes = new Uint8Array(await res.arrayBuffer());
+          }
           let text: string | null = null;
           // decoded when read: only playlists are, never the segments
           fin(null, { status: res.status, bytes, get text() { return text ?? (text = decode(bytes)); }, url: res.url || url });
         })
-        .catch((e) => fin(ac.signal.aborted ? new Error('timeout') : asErr(e, 'net')));
+        .catch((e) => fin(timedOut ? new Error('timeout') : asErr(e, 'net')));
     },
 
     stream(url, onData, cb, onHead?: (h: RecHead) => void) {
       const ac = new AbortController();
       let aborted = false, done = false;
-      let t: ReturnType<typeof setTimeout> | null = null;
       let timedOut = false;
-      const arm = (ms: number) => {
-        if (t) clearTimeout(t);
-        t = setTimeout(() => { timedOut = true; ac.abort(); }, ms);
-      };
+      let rd: ReadableStreamDefaultReader<Uint8Array> | null = null;
+      const dog = watchdog(() => { timedOut = true; ac.abort(); rd?.cancel().catch(() => {}); });
       const fin = (err?: unknown) => {
         if (done || aborted) return;
         done = true;
-        if (t) clearTimeout(t);
+        dog.stop();
         cb(err);
       };
-      arm(IO.headMs);
+      dog.arm(IO.headMs);
       h().fetch(url, init(ac.signal))
         .then(async (res) => {
           if (res.status >= 400) {
@@ -94,11 +134,13 @@ export function webIO(sink: Sink, host?: PageHost): RecIo {
             if (b.length && !aborted) onData(b);
             return fin();
           }
-          const rd = res.body.getReader();
+          const r = (rd = res.body.getReader());
+          dog.arm(IO.idleMs);
           for (;;) {
-            arm(IO.idleMs);
-            const { done: end, value } = await rd.read();
+            const { done: end, value } = await r.read();
+            dog.touch();
             if (aborted) return;
+            if (timedOut) throw new Error('timeout');
             if (end) return fin();
             if (value && value.length) onData(value);
           }
@@ -106,8 +148,9 @@ export function webIO(sink: Sink, host?: PageHost): RecIo {
         .catch((e) => fin(timedOut ? new Error('timeout') : asErr(e, 'net')));
       return () => {
         aborted = true;
-        if (t) clearTimeout(t);
+        dog.stop();
         ac.abort();
+        rd?.cancel().catch(() => {});
       };
     },
 

@@ -64,7 +64,7 @@ export interface MediaPlaylist { segs: MediaSeg[]; td: number; end: boolean; map
 //   timeout     a request or stream gave nothing for too long
 //   aes         decryption failed without an I/O error
 export const T = {
-  getMs: 20000, // every get: whole answer within this
+  getMs: 90000, // every get: a backstop for an I/O that never answers (the page I/O times out on silence sooner)
   idleMs: 20000, // a stream or the first request: some bytes within this
   segTries: 3,
   segRetryMs: 800,

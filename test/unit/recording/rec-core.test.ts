@@ -356,7 +356,7 @@ describe('HLS recording', () => {
     io.streams[B + 'v.m3u8'] = { chunks: [mediaPl(0, 1, { end: true })] };
     segRoutes(io, 0, 1);
     io.gets[B + 'seg0.ts'] = { never: true };
-    const [end] = rec(io, { url: B + 'v.m3u8' }).run();
+    const [end] = rec(io, { url: B + 'v.m3u8' }, 400_000).run();
     expect(end).toMatchObject({ state: 'done', segs: 1 });
     expect(io.count('get ' + B + 'seg0.ts')).toBe(3);
     expect(Date.now() - end.t0).toBeGreaterThanOrEqual(3 * T.getMs);

@@ -159,9 +159,28 @@ describe('page I/O', () => {
     const g = getP(io(host), 'http://h/x');
     let sErr: unknown = 'none';
     io(host).stream('http://h/s', () => {}, (e) => { sErr = e; });
-    await vi.advanceTimersByTimeAsync(IO.getMs + 1);
+    await vi.advanceTimersByTimeAsync(IO.headMs + 1);
     expect(String((await g).err)).toContain('timeout');
     expect(String(sErr)).toContain('timeout');
+  });
+
+  it('get: a slow body that keeps coming is read to its end; one that falls silent times out', async () => {
+    vi.useFakeTimers();
+    const body = (chunks: number, gapMs: number) => new ReadableStream<Uint8Array>({
+      async pull(c) {
+        if (!chunks--) return c.close();
+        await new Promise((r) => setTimeout(r, gapMs));
+        c.enqueue(new Uint8Array(1000).fill(chunks));
+      },
+    });
+    const host = (gap: number) => ({ fetch: (async () => new Response(body(12, gap))) as unknown as typeof fetch });
+    const slow = getP(io(host(IO.idleMs / 2)), 'http://h/seg.ts'); // 12 chunks over 2 minutes
+    const dead = getP(io(host(IO.idleMs + 1000)), 'http://h/seg.ts');
+    await vi.advanceTimersByTimeAsync(13 * IO.idleMs);
+    const a = await slow;
+    expect(a.err).toBeNull();
+    expect(a.r!.bytes.length).toBe(12000);
+    expect(String((await dead).err)).toContain('timeout');
   });
 
   it('stream: a status of 400 or more fails with "http <status>"; chunks, final address and a clean end otherwise', async () => {
@@ -269,7 +288,7 @@ describe('page jobs', () => {
     const links: string[] = [];
     const doc = { body: { appendChild() {} }, createElement: () => ({ set download(v: string) { links.push(v); }, click() {}, remove() {} }) };
     vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:z');
-    const host: PageHost = { fetch: (async () => new Response(new ReadableStream({ pull(c) { return new Promise((r) => setTimeout(() => { c.enqueue(new Uint8Array(1000)); r(); }, 100)); } }))) as typeof fetch };
+    const host: PageHost = { fetch: (async () => new Response(new ReadableStream({ pull(c) { return new Promise((r) => setTimeout(() => { try { c.enqueue(new Uint8Array(1000)); } catch { /* cancelled */ } r(); }, 100)); } }))) as typeof fetch };
     const rt = makeRecTV(browserish({ document: doc }), host)!;
     const a = await rt.start({ url: 'http://h/a.ts', name: 'Sport: "1"', quality: 'orig', live: true, dir: 'dl' });
     const b = await rt.start({ url: 'http://h/b.ts', name: 'B', quality: '720' });
