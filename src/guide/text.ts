@@ -4,45 +4,111 @@
 
 import { pad2 } from '../core/helpers';
 
-// XMLTV: YYYYMMDDhhmm, optional ss, optional blanks, optional +hhmm / -hhmm.
-const XMLTV_TIME = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})?\s*(?:([+-])(\d{2})(\d{2}))?/;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+// Two digits at i as a number (the caller checked that they are digits).
+const two = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
+const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11 || c === 0xa0 || c === 0xfeff;
 
-/** Milliseconds since the epoch, or 0 when the text is no XMLTV time. */
+/**
+ * Milliseconds since the epoch, or 0 when the text is no XMLTV time: YYYYMMDDhhmm, optional ss,
+ * optional blanks, optional +hhmm / -hhmm; anything after is ignored. Read by hand: guides hold
+ * hundreds of thousands of these.
+ */
 export function xmltvTime(text: unknown): number {
-  const m = XMLTV_TIME.exec(String(text ?? '').trim());
-  if (!m) return 0;
+  const s = typeof text === 'string' ? text : String(text ?? '');
+  let i = 0;
+  while (i < s.length && isBlank(s.charCodeAt(i))) i++;
+  for (let k = 0; k < 12; k++) if (!isDigit(s.charCodeAt(i + k))) return 0;
+  const y = two(s, i) * 100 + two(s, i + 2);
+  let j = i + 12;
+  let sec = 0;
+  if (isDigit(s.charCodeAt(j)) && isDigit(s.charCodeAt(j + 1))) {
+    sec = two(s, j);
+    j += 2;
+  }
   // out-of-range fields carry over, as Date.UTC does
-  let ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], m[6] ? +m[6] : 0);
-  if (+m[1] < 100) {
+  let ms = Date.UTC(y, two(s, i + 4) - 1, two(s, i + 6), two(s, i + 8), two(s, i + 10), sec);
+  if (y < 100) {
     const d = new Date(ms);
-    d.setUTCFullYear(+m[1]);
+    d.setUTCFullYear(y);
     ms = d.getTime();
   }
-  if (m[7]) {
-    const off = (+m[8] * 60 + +m[9]) * 60_000;
-    ms += m[7] === '+' ? -off : off;
+  while (j < s.length && isBlank(s.charCodeAt(j))) j++;
+  const sign = s.charCodeAt(j);
+  if ((sign === 43 || sign === 45) && isDigit(s.charCodeAt(j + 1)) && isDigit(s.charCodeAt(j + 2)) &&
+    isDigit(s.charCodeAt(j + 3)) && isDigit(s.charCodeAt(j + 4))) {
+    const off = (two(s, j + 1) * 60 + two(s, j + 3)) * 60_000;
+    ms += sign === 43 ? -off : off;
   }
   return ms;
 }
 
 const CDATA = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
-const REF = /&(?:(lt|gt|quot|apos|amp)|#(\d+)|#[xX]([0-9a-fA-F]+));/gi;
-const NAMED: Record<string, string> = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
+const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
 
-function ref(all: string, name: string | undefined, dec: string | undefined, hex: string | undefined): string {
-  if (name) return NAMED[name.toLowerCase()];
-  const cp = dec !== undefined ? parseInt(dec, 10) : parseInt(hex as string, 16);
+// A named reference: lt, gt, quot, apos, amp in any case (compared by char code, no copies).
+function named(s: string, at: number, n: number): string | null {
+  const a = s.charCodeAt(at) | 32;
+  const b = s.charCodeAt(at + 1) | 32;
+  if (n === 3) return a === 97 && b === 109 && (s.charCodeAt(at + 2) | 32) === 112 ? '&' : null;
+  if (n === 2) return b !== 116 ? null : a === 108 ? '<' : a === 103 ? '>' : null;
+  if (n !== 4) return null;
+  const c = s.charCodeAt(at + 2) | 32;
+  const d = s.charCodeAt(at + 3) | 32;
+  if (a === 113 && b === 117 && c === 111 && d === 116) return '"';
+  if (a === 97 && b === 112 && c === 111 && d === 115) return "'";
+  return null;
+}
+
+// The character of the reference that starts after the "&" at `at` and ends at `semi`, else null.
+function refAt(s: string, at: number, semi: number): string | null {
+  if (s.charCodeAt(at) !== 35) return named(s, at, semi - at);
+  let i = at + 1;
+  const hex = s.charCodeAt(i) === 120 || s.charCodeAt(i) === 88;
+  if (hex) i++;
+  if (i === semi) return null;
+  for (let k = i; k < semi; k++) if (!(hex ? isHex(s.charCodeAt(k)) : isDigit(s.charCodeAt(k)))) return null;
+  const cp = parseInt(s.slice(i, semi), hex ? 16 : 10);
   // no valid code point (too large, or a lone surrogate): kept as written
-  if (!(cp <= 0x10ffff) || (cp >= 0xd800 && cp <= 0xdfff)) return all;
+  if (!(cp <= 0x10ffff) || (cp >= 0xd800 && cp <= 0xdfff)) return null;
   return String.fromCodePoint(cp);
+}
+
+// Where a reference that starts after the "&" at `at` would end (its ";"), or -1: letters, or
+// "#" and digits, or "#x" and hex digits, then ";". Linear, so a text full of "&" stays cheap.
+function refEnd(s: string, at: number): number {
+  let i = at;
+  const c = s.charCodeAt(i);
+  if (c === 35) {
+    i++;
+    if (s.charCodeAt(i) === 120 || s.charCodeAt(i) === 88) i++;
+    while (isHex(s.charCodeAt(i))) i++;
+  } else {
+    while (i - at < 5 && ((s.charCodeAt(i) | 32) >= 97 && (s.charCodeAt(i) | 32) <= 122)) i++;
+  }
+  return s.charCodeAt(i) === 59 ? i : -1;
 }
 
 /** CDATA sections unwrapped, then the five XML entities and numeric references decoded, in one pass. */
 export function xmlDec(text: string): string {
   let s = text;
   if (s.includes('<![CDATA[')) s = s.replace(CDATA, '$1');
-  if (s.includes('&')) s = s.replace(REF, ref);
-  return s;
+  let amp = s.indexOf('&');
+  if (amp < 0) return s;
+  let out = '';
+  let last = 0;
+  while (amp >= 0) {
+    const semi = refEnd(s, amp + 1);
+    const ch = semi > 0 ? refAt(s, amp + 1, semi) : null;
+    if (ch !== null) {
+      out += s.slice(last, amp) + ch;
+      last = semi + 1;
+      amp = s.indexOf('&', last);
+    } else {
+      amp = s.indexOf('&', amp + 1);
+    }
+  }
+  return last ? out + s.slice(last) : s;
 }
 
 const B64 = /^[A-Za-z0-9+/\s]*={0,2}\s*$/;

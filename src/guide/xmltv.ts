@@ -17,6 +17,7 @@ export const XMLTV = {
   bytes: 600_000_000, // bytes read after decompression: reading stops past this
   desc: 600, // description characters kept
   slice: 8, // ms of parsing before the page gets a turn
+  piece: 128 * 1024, // bytes decoded and parsed at a time
 };
 
 /** Guide programmes per lower-cased channel id, and normalised name → channel id. */
@@ -41,20 +42,21 @@ export function wantedOf(items: readonly Item[]): Wanted {
 // stays alive behind it. Short strings are copied by the engine anyway.
 const own = (s: string): string => (s.length < 13 ? s : (' ' + s).slice(1));
 
-// The value of the channel="…" attribute of an opening tag, quickly for the
-// usual form, else by attrOf's own rule.
-function channelOf(buf: string, from: number, to: number): string {
-  let at = buf.indexOf('channel="', from);
+// The value of the attribute `name` (lower case) of the opening tag in [from, to): quickly for
+// the usual form (blank, name, =", value, "), else by attrOf's own rule.
+function attrIn(buf: string, name: string, from: number, to: number): string {
+  const pat = name + '="';
+  let at = buf.indexOf(pat, from);
   while (at >= 0 && at < to) {
     const c = buf.charCodeAt(at - 1);
     if (c === 32 || c === 9 || c === 10 || c === 13) {
-      const q = buf.indexOf('"', at + 9);
+      const q = buf.indexOf('"', at + pat.length);
       if (q < 0 || q > to) break;
-      return buf.slice(at + 9, q).trim();
+      return buf.slice(at + pat.length, q).trim();
     }
-    at = buf.indexOf('channel="', at + 9);
+    at = buf.indexOf(pat, at + pat.length);
   }
-  return attrOf(buf.slice(from, to), 'channel');
+  return attrOf(buf.slice(from, to), name);
 }
 
 // The content of the first <name …>…</name> inside [from, to), or null.
@@ -113,13 +115,12 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
   function programme(from: number, to: number): void {
     let gt = buf.indexOf('>', from);
     if (gt < 0 || gt > to) gt = to;
-    let ch = channelOf(buf, from, gt);
+    let ch = attrIn(buf, 'channel', from, gt);
     if (ch.includes('&')) ch = xmlDec(ch);
     ch = ch.toLowerCase();
     if (!(sawChannel ? keptIds.has(ch) : want.ids.has(ch))) return;
-    const tag = buf.slice(from, gt);
-    const s = xmltvTime(attrOf(tag, 'start'));
-    const e = xmltvTime(attrOf(tag, 'stop'));
+    const s = xmltvTime(attrIn(buf, 'start', from, gt));
+    const e = xmltvTime(attrIn(buf, 'stop', from, gt));
     if (!s || !e || e <= s || e < lo || s > hi) return;
     const title = inner(buf, 'title', gt, to);
     const desc = inner(buf, 'desc', gt, to);
@@ -135,24 +136,20 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
     count++;
   }
 
-  function feed(text: string): void {
-    buf = buf ? buf + text : text;
+  // Walks `buf` from its start; gives back how much of it was consumed.
+  function scan(): number {
     const len = buf.length;
     let i = 0;
     for (;;) {
       const lt = buf.indexOf('<', i);
-      if (lt < 0) {
-        i = len;
-        break;
-      }
+      if (lt < 0) return len;
       const prog = buf.startsWith('<programme', lt);
       if (prog || buf.startsWith('<channel', lt)) {
         const endTag = prog ? '</programme>' : '</channel>';
         const end = buf.indexOf(endTag, Math.max(lt + 8, seek));
         if (end < 0) {
-          i = lt;
           seek = Math.max(lt, len - endTag.length + 1);
-          break;
+          return lt;
         }
         seek = 0;
         if (prog) programme(lt, end);
@@ -161,13 +158,13 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
         continue;
       }
       const gt = buf.indexOf('>', lt + 1);
-      if (gt < 0) {
-        i = lt;
-        break;
-      }
+      if (gt < 0) return lt;
       i = gt + 1;
     }
-    if (i >= len) {
+  }
+
+  function keepRest(i: number): void {
+    if (i >= buf.length) {
       buf = '';
       seek = 0;
     } else {
@@ -175,6 +172,40 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
       seek = seek ? seek - i : 0;
     }
     if (buf.length > XMLTV.rest) throw new Error('xml');
+  }
+
+  // The end tag of the unfinished element at the start of `buf`, when it is a programme or channel.
+  const pendingTag = () => (buf.startsWith('<programme') ? '</programme>' : buf.startsWith('<channel') ? '</channel>' : '');
+  let tail = ''; // the last characters of an unfinished element, where its end tag may begin
+
+  function feed(text: string): void {
+    const endTag = buf ? pendingTag() : '';
+    if (endTag) {
+      // Finish the element left from the last chunk with the head of this one, then walk the chunk
+      // itself: joining the whole chunk to the rest would copy every chunk once more.
+      const w = tail + text.slice(0, endTag.length - 1);
+      let k = w.indexOf(endTag);
+      if (k >= 0) k += endTag.length - tail.length;
+      else {
+        k = text.indexOf(endTag);
+        if (k >= 0) k += endTag.length;
+      }
+      if (k < 0) {
+        buf += text;
+        tail = (text.length >= endTag.length - 1 ? text : tail + text).slice(-(endTag.length - 1));
+        if (buf.length > XMLTV.rest) throw new Error('xml');
+        return;
+      }
+      buf += text.slice(0, k);
+      seek = 0;
+      keepRest(scan());
+      buf = buf ? buf + text.slice(k) : text.slice(k);
+    } else {
+      buf = buf ? buf + text : text;
+    }
+    keepRest(scan());
+    const t2 = pendingTag();
+    tail = t2 ? buf.slice(-(t2.length - 1)) : '';
   }
 
   function finish(): XmltvData {
@@ -191,10 +222,9 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
   return { p, n, feed, kept: () => count, finish };
 }
 
-// Lets the page draw and handle input between stretches of parsing.
+// Lets the page draw, run its timers and handle input between stretches of parsing. A message is
+// an ordinary task: scheduler.yield() would resume ahead of the page's own timers.
 function yieldTurn(): Promise<void> {
-  const sch = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (sch?.yield) return sch.yield();
   return new Promise((r) => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
@@ -202,20 +232,6 @@ function yieldTurn(): Promise<void> {
       r();
     };
     ch.port2.postMessage(0);
-  });
-}
-
-// A stream that gives the bytes already read first, then the rest of the reader.
-function rejoin(head: Uint8Array[], reader: ReadableStreamDefaultReader<Uint8Array>): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>({
-    async pull(ctl) {
-      const h = head.shift();
-      if (h) return ctl.enqueue(h);
-      const r = await reader.read();
-      if (r.done) ctl.close();
-      else ctl.enqueue(r.value);
-    },
-    cancel: (why) => reader.cancel(why),
   });
 }
 
@@ -227,61 +243,65 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
   const now = Date.now();
   const rd = xmltvReader(wantedOf(items), now);
   const ctl = new AbortController();
+  const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
   let timedOut = false;
-  let onTimeout: (e: Error) => void = () => {};
-  const timeout = new Promise<never>((_, rej) => { onTimeout = rej; });
-  timeout.catch(() => {});
+  // one timer over download and parse; it cancels what is being read, so a pending read returns
   const timer = setTimeout(() => {
     timedOut = true;
     ctl.abort();
-    onTimeout(new Error('Timeout'));
+    for (const r of readers) r.cancel().catch(() => {});
   }, XMLTV.ms);
-  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
-  // every await of the load also gives up when the timer fires
-  const race = <T>(x: Promise<T>) => Promise.race([x, timeout]);
+  const alive = () => { if (timedOut) throw new Error('Timeout'); };
   try {
-    const res = await race(fetch(url, {
+    const res = await fetch(url, {
       method: 'GET', cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: ctl.signal,
-    }));
+    });
+    alive();
     if (res.status < 200 || res.status > 299 || !res.body) throw new Error('HTTP ' + res.status);
-    const raw = res.body.getReader();
-    reader = raw;
+    const raw = res.body.getReader() as ReadableStreamDefaultReader<Uint8Array>;
+    readers.push(raw);
     // gzip by its magic bytes, which may come in more than one chunk
     const head: Uint8Array[] = [];
     let got = 0;
     let ended = false;
     while (got < 2) {
-      const r = await race(raw.read());
+      const r = await raw.read();
+      alive();
       if (r.done) { ended = true; break; }
       if (r.value.length) { head.push(r.value); got += r.value.length; }
     }
     const b0 = head[0]?.[0];
     const b1 = head[0]?.length > 1 ? head[0][1] : head[1]?.[0];
+    let src = raw;
     if (b0 === 0x1f && b1 === 0x8b) {
       if (typeof DecompressionStream === 'undefined') throw new Error('gzip');
-      reader = rejoin(head, raw).pipeThrough(new DecompressionStream('gzip') as unknown as TransformStream<Uint8Array, Uint8Array>).getReader();
-    } else if (!ended) {
-      reader = rejoin(head, raw).getReader();
+      src = inflate(head.splice(0), raw, ended);
+      readers.push(src);
     }
     const dec = new TextDecoder('utf-8');
     let bytes = 0;
     let mark = performance.now();
-    const take = (chunk: Uint8Array) => {
-      bytes += chunk.length;
-      rd.feed(dec.decode(chunk, { stream: true }));
-    };
-    if (ended) for (const h of head) take(h);
-    else {
-      for (;;) {
-        const r = await race(reader.read());
-        if (r.done) break;
-        take(r.value);
-        if (rd.kept() > XMLTV.keep || bytes > XMLTV.bytes) break;
+    const full = () => rd.kept() > XMLTV.keep || bytes > XMLTV.bytes;
+    // A read may hand over megabytes at once: they are parsed in pieces, with a turn for the page
+    // whenever a stretch of work has run long enough.
+    const take = async (chunk: Uint8Array) => {
+      for (let at = 0; at < chunk.length && !full(); at += XMLTV.piece) {
+        const part = chunk.subarray(at, at + XMLTV.piece);
+        bytes += part.length;
+        rd.feed(dec.decode(part, { stream: true }));
         if (performance.now() - mark > XMLTV.slice) {
-          await race(yieldTurn());
+          await yieldTurn();
+          alive();
           mark = performance.now();
         }
       }
+    };
+    for (const h of head) await take(h);
+    while ((!ended || src !== raw) && !full()) {
+      const r = await src.read();
+      alive();
+      if (r.done) break;
+      await take(r.value);
     }
     rd.feed(dec.decode());
     return rd.finish();
@@ -290,7 +310,29 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
     throw e;
   } finally {
     clearTimeout(timer);
-    reader?.cancel().catch(() => {});
+    for (const r of readers) r.cancel().catch(() => {});
     ctl.abort();
   }
+}
+
+const GZ_PIECE = 16 * 1024; // compressed bytes handed to the decompressor at a time
+
+// The decompressed stream of a gzip body: the bytes already read first, then the rest of `raw`.
+function inflate(head: Uint8Array[], raw: ReadableStreamDefaultReader<Uint8Array>, ended: boolean): ReadableStreamDefaultReader<Uint8Array> {
+  const ds = new DecompressionStream('gzip');
+  const w = ds.writable.getWriter();
+  // small pieces in: one large compressed chunk would be inflated in a single long task
+  const put = async (c: Uint8Array) => {
+    for (let at = 0; at < c.length; at += GZ_PIECE) await w.write(c.subarray(at, at + GZ_PIECE) as Uint8Array<ArrayBuffer>);
+  };
+  void (async () => {
+    for (const h of head) await put(h);
+    while (!ended) {
+      const r = await raw.read();
+      if (r.done) break;
+      await put(r.value);
+    }
+    await w.close();
+  })().catch((e: unknown) => { w.abort(e).catch(() => {}); });
+  return ds.readable.getReader() as ReadableStreamDefaultReader<Uint8Array>;
 }

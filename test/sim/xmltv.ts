@@ -64,7 +64,8 @@ export function genXmltv(o: GenGuide): Buffer {
   }
   const filler = (seed: number) => {
     let s = '';
-    for (let k = seed; s.length < o.desc; k += 7) s += WORDS[k % WORDS.length] + (k % 5 === 0 ? ' &amp; ' : ' ');
+    // an entity or two per description, as real guides have them now and then
+    for (let k = seed; s.length < o.desc; k += 7) s += WORDS[k % WORDS.length] + (s.length < 40 && k % 2 ? ' &amp; ' : ' ');
     return s.slice(0, o.desc);
   };
   const step = o.min * 60_000;
