@@ -3,9 +3,9 @@
 // stream or logo request of a playlist carries the app's address as Referer.
 import { describe, expect, it } from 'vitest';
 import { faultHost, hostId } from './engine-rig';
-import { addLink, genUrl, toastText } from './flows';
+import { addLink, addText, genUrl, toastText } from './flows';
 import { newContext, openApp, simUrl } from './harness';
-import { card, plays } from './player-rig';
+import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
 import type { Page } from 'playwright-core';
 
 const NARROW = { width: 800, height: 720 };
@@ -49,6 +49,37 @@ describe.concurrent('faults in the player', () => {
     expect(await a.page.$$eval('#pErr button', (bs) => bs.map((b) => (b as HTMLElement).dataset.pa))).toEqual(['ext', 'copy', 'alts']);
     expect((await h.log()).filter((x) => x.path === 'live.ts')).toHaveLength(10);
     await ctx.close();
+  });
+
+  it('a movie cut off mid-stream goes on from where it stood; its stored position never falls back', async () => {
+    const id = hostId('app-cut');
+    const h = faultHost(id);
+    await h.set('mode=throttle&bps=400000'); // a little faster than it plays: the cut finds it downloading
+    const a = await openApp({ viewport: NARROW });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Long Film\n${h.url('long.ts')}\n`);
+    await toastText(a.page, /Loaded: 1/);
+    const k = 'pos:' + (await keyOf(a.page, 'u0'));
+    await vaultSet(a.page, k, 50);
+    await grabEngine(a.page);
+    await trackPositions(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    // past a stored write at the new place, then the server cuts the download
+    await a.page.waitForFunction((key) => (window as any).__pos.some((p: { k: string; v: number }) => p.k === key && p.v >= 56), k, { timeout: 30000 });
+    await h.set('mode=cut');
+    await a.page.waitForFunction(() => (window as any).__eng.fails > 0, null, { timeout: 15000 });
+    const at = await a.page.evaluate(() => (window as any).__eng.startAt as number);
+    expect(at).toBeGreaterThanOrEqual(56);
+    await a.page.waitForFunction(() => { const e = (window as any).__eng; return e.state === 'playing' && e.started && e.position() > 0; }, null, { timeout: 20000 });
+    expect(await a.page.evaluate(() => (window as any).__eng.position())).toBeGreaterThanOrEqual(at - 1.5);
+    // one more stored write after the reconnect, and none of them below where it broke off
+    const n = (await positions(a.page)).length;
+    await a.page.waitForFunction((c) => (window as any).__pos.length > c, n, { timeout: 15000 });
+    const vs = (await positions(a.page)).filter((p) => p.k === k).map((p) => p.v);
+    expect(Math.min(...vs)).toBeGreaterThanOrEqual(50);
+    expect(vs[vs.length - 1]).toBeGreaterThanOrEqual(at);
+    expect(await vaultGet(a.page, k)).toBeGreaterThanOrEqual(at);
+    await a.page.click('#pClose');
+    await a.context.close();
   });
 
   it('no stream or logo request carries a Referer', async () => {
