@@ -1,11 +1,15 @@
-// Remote keys and the Back chain. Filled in with the key handling; until then
-// the remote's key names, arrow keys turning keyboard navigation on, and the
-// channel keys of the full-screen player; the shell's Back leaves the application.
+// Remote keys: the standard names of TV remotes' key codes, the page's key
+// handler (player keys, media and channel keys, seeking, volume, Back, then
+// focus movement), and spatial navigation inside the player, a sheet or the
+// page. The Back chain itself lives in back.ts.
 
 import { $ } from '../core/helpers';
 import { P } from '../core/state';
-import { pOpen, zap } from '../player/player';
-import type { OrvaneBack } from '../core/platform';
+import { exitTvApp, isField, markBackKey, orvaneBack } from './back';
+import { keyHost } from './key-host';
+import { candidates, DIRS, keeper, moveFocus, type Dir } from './spatial';
+
+export { exitTvApp, orvaneBack } from './back';
 
 /** Key codes of TV remotes and the standard key names given to them. */
 export const TVKEYS: Readonly<Record<number, string>> = {
@@ -14,30 +18,168 @@ export const TVKEYS: Readonly<Record<number, string>> = {
   417: 'MediaFastForward', 412: 'MediaRewind', 10232: 'MediaTrackPrevious', 10233: 'MediaTrackNext',
 };
 
-/** Gives a remote's key its standard name for every later handler (capturing listener). */
+const SEEK_KEY_S = 30; // fast-forward and rewind keys
+const SEEK_ARROW_S = 10; // left and right on the focused video
+const VOLUME_STEP = 0.05;
+
+// Names given to events whose own key could not be replaced.
+const named = new WeakMap<Event, string>();
+
+/**
+ * Gives a remote's key its standard name for every later handler (capturing
+ * listener on the window). `key` is a getter of the event's prototype, so the
+ * name is defined on the event itself; assigning it would throw in strict code.
+ */
 export function mapKey(e: KeyboardEvent): void {
   const name = Object.hasOwn(TVKEYS, e.keyCode) ? TVKEYS[e.keyCode] : undefined;
-  if (name && e.key !== name) {
-    try { Object.defineProperty(e, 'key', { value: name }); } catch { /* the key keeps its name */ }
-  }
+  if (!name || e.key === name) return;
+  named.set(e, name);
+  try {
+    Object.defineProperty(e, 'key', { get: () => name, configurable: true });
+  } catch { /* keyName still answers the standard name */ }
+}
+
+/** The event's key name, after the mapping. */
+export function keyName(e: KeyboardEvent): string {
+  return named.get(e) || e.key || '';
 }
 
 const NEXT = ['ChannelUp', 'PageUp', 'MediaTrackNext'];
 const PREV = ['ChannelDown', 'PageDown', 'MediaTrackPrevious'];
+const PLAYPAUSE = ['MediaPlayPause', 'MediaPlay', 'MediaPause'];
 
-function inField(): boolean {
+const video = () => $<HTMLVideoElement>('#video');
+const sheetOpen = () => { const m = $('#modal'); return !!m && !m.hidden; };
+const menuOpen = () => { const m = $('#menu'); return !!m && !m.hidden; };
+
+/** The focus is on the video, on the page body or nowhere. */
+function onVideo(a: Element | null): boolean {
+  return !a || a === document.body || a === video();
+}
+
+function playPause(v: HTMLVideoElement, want?: 'play' | 'pause'): void {
+  const play = want ? want === 'play' : v.paused;
+  if (play) v.play().catch(() => {});
+  else v.pause();
+}
+
+function seekBy(v: HTMLVideoElement, s: number): void {
+  const end = Number.isFinite(v.duration) ? v.duration : Infinity;
+  v.currentTime = Math.min(end, Math.max(0, v.currentTime + s));
+}
+
+function volumeBy(v: HTMLVideoElement, d: number): void {
+  // rounded, so twenty steps reach 1 and 0 exactly; a volume outside 0…1 throws
+  v.volume = Math.min(1, Math.max(0, Math.round((v.volume + d) * 100) / 100));
+}
+
+function toggleFullscreen(): void {
+  try {
+    if (document.fullscreenElement) void document.exitFullscreen().catch(() => {});
+    else void $('#player')?.requestFullscreen().catch(() => {});
+  } catch { /* refused */ }
+}
+
+/** The full-screen player's keys; true when the handling ends here. */
+function playerKey(e: KeyboardEvent, k: string): boolean {
+  const v = video();
+  if (!v) return false;
   const a = document.activeElement;
-  return a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement || a instanceof HTMLSelectElement;
+  const live = keyHost.playing()?.type === 0;
+  const stop = (fn: () => void) => { e.preventDefault(); fn(); return true; };
+  if (k === ' ' && a !== v) { e.preventDefault(); playPause(v); }
+  if (k === 'f') { e.preventDefault(); toggleFullscreen(); }
+  if (k === 'm') v.muted = !v.muted;
+  if (k === 'i') keyHost.toggleStats();
+  if (NEXT.includes(k)) return stop(() => keyHost.zap(1));
+  if (PREV.includes(k)) return stop(() => keyHost.zap(-1));
+  if (PLAYPAUSE.includes(k)) {
+    return stop(() => playPause(v, k === 'MediaPlay' ? 'play' : k === 'MediaPause' ? 'pause' : undefined));
+  }
+  if ((k === 'MediaFastForward' || k === 'MediaRewind') && !live) {
+    return stop(() => seekBy(v, k === 'MediaFastForward' ? SEEK_KEY_S : -SEEK_KEY_S));
+  }
+  const up = k === 'ArrowUp';
+  const down = k === 'ArrowDown';
+  if (onVideo(a)) {
+    if (k === 'Enter') return stop(() => (live ? $('#bQ')?.focus() : playPause(v)));
+    if (P.IS_TV && (up || down)) {
+      // on a TV the arrows zap the other way round from the channel keys: up is the channel above in the list
+      if (live) return stop(() => keyHost.zap(up ? -1 : 1));
+      return stop(() => { if (up) $('#bQ')?.focus(); });
+    }
+  }
+  if (a === v && (up || down)) { e.preventDefault(); volumeBy(v, up ? VOLUME_STEP : -VOLUME_STEP); }
+  return false;
 }
 
-/** The page's key handler. */
+/** The page's key handler, in the order the remote needs. */
 export function onKey(e: KeyboardEvent): void {
-  if (e.key.startsWith('Arrow')) P.kbdNav = true;
-  if (!pOpen() || !$('#modal')?.hidden || inField()) return;
-  if (NEXT.includes(e.key)) { e.preventDefault(); zap(1); }
-  else if (PREV.includes(e.key)) { e.preventDefault(); zap(-1); }
+  keeper.watch(navScope);
+  const k = keyName(e);
+  if (k.startsWith('Arrow')) P.kbdNav = true;
+  // another handler took the key, or a shortcut of the browser or the system
+  if (e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
+  if (k === 'GoBack' && P.TVP) {
+    if (orvaneBack(true)) { e.preventDefault(); markBackKey(); return; }
+    if (exitTvApp()) e.preventDefault();
+    return;
+  }
+  const a = document.activeElement;
+  if (k === 'Escape' || (k === 'Backspace' && !isField(a)) || k === 'GoBack' || k === 'BrowserBack') {
+    if (orvaneBack(true)) { e.preventDefault(); markBackKey(); return; }
+  }
+  if (keyHost.pOpen() && !sheetOpen() && !isField(a) && playerKey(e, k)) return;
+  spatialNav(e);
 }
 
-export const orvaneBack: OrvaneBack = () => false;
+/** Where the arrows move the focus: the open sheet, else the page. */
+function navScope(): ParentNode {
+  const m = $('#modal');
+  return m && !m.hidden ? m : document;
+}
 
-(globalThis as { orvaneBack?: OrvaneBack }).orvaneBack = orvaneBack;
+/** Arrows inside the full-screen player. */
+function playerNav(e: KeyboardEvent, dir: Dir, a: Element | null): void {
+  const v = video();
+  const player = $('#player');
+  if (!v || !player) return;
+  if (onVideo(a)) {
+    const it = keyHost.playing();
+    if (dir.dx && it && it.type !== 0) {
+      e.preventDefault();
+      const rtl = document.documentElement.dir === 'rtl';
+      seekBy(v, SEEK_ARROW_S * dir.dx * (rtl ? -1 : 1));
+    }
+    return;
+  }
+  if (!a || !player.contains(a)) {
+    // the focus stayed on the page behind the player: bring it to the video
+    e.preventDefault();
+    v.focus({ preventScroll: true });
+    return;
+  }
+  const menu = $('#menu');
+  const open = menuOpen();
+  if ((P.IS_TV || P.kbdNav) && dir.dy > 0 && !open && a.closest('.ptop')) {
+    e.preventDefault();
+    v.focus({ preventScroll: true });
+    return;
+  }
+  // with the menu open the focus stays among its rows
+  moveFocus(e, dir, a, candidates(open && menu ? menu : player, 'button'));
+}
+
+/** Focus movement for an arrow key. */
+export function spatialNav(e: KeyboardEvent): void {
+  const dir = DIRS[keyName(e)];
+  if (!dir) return;
+  const a = document.activeElement;
+  if (isField(a) && !(a instanceof HTMLInputElement && a.type === 'file')) {
+    // fields keep their arrows; on a TV up and down leave a one-line field or a list
+    const leaves = P.IS_TV && dir.dy !== 0 && !(a instanceof HTMLTextAreaElement);
+    if (!leaves) return;
+  }
+  if (keyHost.pOpen() && !sheetOpen()) { playerNav(e, dir, a); return; }
+  moveFocus(e, dir, a, candidates(navScope()));
+}

@@ -12,7 +12,7 @@ export interface FakeConfig {
   shells: FakeShell[];
   /** answers by "shell.op" (e.g. "android.info", "desktop.helperInfo") */
   answers?: Record<string, unknown>;
-  /** desktop bridge operations to leave out (every operation there is optional) */
+  /** desktop bridge operations to leave out (every operation there is optional), or "webos.platformBack" */
   omit?: string[];
   /** make IndexedDB unusable, or take the cipher service away */
   noIdb?: boolean;
@@ -85,6 +85,13 @@ export function installFakes(cfg: FakeConfig): void {
       return Promise.resolve({ remove: () => { listeners[ev] = (listeners[ev] || []).filter((x) => x !== h); } });
     };
     w.__fakeEmit = (ev: string, data: unknown) => (listeners[ev] || []).forEach((h) => h(data));
+    // the shell's Back button: it asks the page, and leaves the application on false
+    w.__fakeBack = () => {
+      const ok = typeof w.orvaneBack === 'function' ? w.orvaneBack() === true : false;
+      log('android', 'back', [ok]);
+      if (!ok) log('android', 'exit', []);
+      return ok;
+    };
     w.Capacitor = {
       isNativePlatform: () => true,
       getPlatform: () => 'android',
@@ -194,6 +201,8 @@ export function installFakes(cfg: FakeConfig): void {
   }
   if (cfg.shells.includes('webos')) {
     w.PalmSystem = { deviceInfo: '{}' };
+    // the old window system closes the application with the window
+    w.close = () => log('webos', 'close', []);
     w.webOS = {
       platformBack: () => log('webos', 'platformBack', []),
     };
@@ -206,6 +215,8 @@ export function installFakes(cfg: FakeConfig): void {
         },
       };
     }
+    // older webOS has no platform-back call
+    if ((cfg.omit || []).includes('webos.platformBack')) delete w.webOS.platformBack;
   }
   if (cfg.noIdb) {
     const broken = {

@@ -1,0 +1,82 @@
+// Steps the remote-control suites share: a TV of each kind (user agent, shell
+// fake, 1920×1080) with a source added and the app started again on Home, and
+// reading where the focus is.
+import { expect } from 'vitest';
+import { appUrl, openApp, simUrl, UA, type AppPage } from './harness';
+import { addLink, genUrl, toastText } from './flows';
+import { remote, type Remote, type RemoteKind } from '../fakes/remote';
+import type { Page } from 'playwright-core';
+
+export const TV = { width: 1920, height: 1080 };
+
+export interface Tv extends AppPage { r: Remote }
+
+const SHELL = {
+  tizen: { ua: UA.tizen, fakes: ['tizen'] as const },
+  webos: { ua: UA.webos, fakes: ['webos'] as const },
+  androidtv: { ua: UA.firetv, fakes: ['android'] as const },
+};
+
+/**
+ * A TV with a source of `list` (a query of the simulator's generated playlist)
+ * added by the setup, then started again so the remote takes over from Home.
+ */
+export async function tvApp(kind: RemoteKind, list: string, o: { lang?: string; omit?: string[]; answers?: Record<string, unknown> } = {}): Promise<Tv> {
+  const s = SHELL[kind];
+  const answers = kind === 'androidtv' ? { 'android.info': { tv: true }, ...o.answers } : o.answers;
+  const a = await openApp({ ua: s.ua, viewport: TV, fakes: [...s.fakes], fakeConfig: { answers, omit: o.omit } });
+  const n = Number(/n=(\d+)/.exec(list)?.[1] || 10);
+  await addLink(a.page, genUrl(simUrl(), list));
+  await toastText(a.page, new RegExp(`Loaded: ${n}`));
+  await a.page.goto(appUrl() + (o.lang ? '?lang=' + o.lang : ''));
+  await a.page.waitForSelector('#tabs button', { state: 'attached' });
+  // TV mode gives the first control the focus
+  await a.page.waitForFunction(() => !!document.activeElement && document.activeElement !== document.body);
+  return { ...a, r: await remote(a.page, kind) };
+}
+
+export interface Focus { tag: string; id: string; n: string; v: string; text: string; inPlayer: boolean }
+
+export const focus = (p: Page): Promise<Focus> => p.evaluate(() => {
+  const a = document.activeElement as HTMLElement | null;
+  return {
+    tag: a?.tagName.toLowerCase() || '',
+    id: a?.id || '',
+    n: a?.dataset?.n ?? '',
+    v: a?.dataset?.v ?? '',
+    text: (a?.querySelector?.('.nm')?.textContent || a?.textContent || '').trim().slice(0, 40),
+    inPlayer: !!a && !!document.getElementById('player')?.contains(a),
+  };
+});
+
+export const player = (p: Page) => p.evaluate(() => {
+  const el = document.getElementById('player')!;
+  return el.hidden ? 'closed' : el.classList.contains('mini') ? 'mini' : 'full';
+});
+
+export const view = (p: Page) =>
+  p.evaluate(() => document.querySelector('#tabs [aria-selected="true"]')?.getAttribute('data-v') || '');
+
+/** Presses `b` until the focus is on a card, at most `max` times; the card's index. */
+export async function toCard(t: Tv, b: 'ArrowDown' | 'ArrowRight' = 'ArrowDown', max = 8): Promise<number> {
+  let dir = b;
+  for (let i = 0; i < max && !(await t.page.evaluate(() => !!document.activeElement?.classList.contains('card'))); i++) {
+    const was = JSON.stringify(await focus(t.page));
+    await t.r.press(dir);
+    // the end of a short category panel: the list is to the side
+    if (JSON.stringify(await focus(t.page)) === was) dir = 'ArrowRight';
+  }
+  const f = await focus(t.page);
+  if (f.n === '') throw new Error('no card reached: ' + JSON.stringify(f));
+  return Number(f.n);
+}
+
+/** The names of the cards on screen, in list order. */
+export const names = (p: Page): Promise<string[]> =>
+  p.evaluate(() => [...document.querySelectorAll('#grid .card .nm')].map((e) => e.textContent || ''));
+
+/** Moves along the tabs until the one of view `v` has the focus. */
+export async function toTab(t: Tv, v: string, dir: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
+  for (let i = 0; i < 10 && (await focus(t.page)).v !== v; i++) await t.r.press(dir);
+  expect((await focus(t.page)).v).toBe(v);
+}
