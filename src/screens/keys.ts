@@ -115,7 +115,6 @@ function playerKey(e: KeyboardEvent, k: string): boolean {
 
 /** The page's key handler, in the order the remote needs. */
 export function onKey(e: KeyboardEvent): void {
-  keeper.watch(navScope);
   const k = keyName(e);
   if (k.startsWith('Arrow')) P.kbdNav = true;
   // another handler took the key, or a shortcut of the browser or the system
@@ -182,4 +181,10 @@ export function spatialNav(e: KeyboardEvent): void {
   }
   if (keyHost.pOpen() && !sheetOpen()) { playerNav(e, dir, a); return; }
   moveFocus(e, dir, a, candidates(navScope()));
+}
+
+// The focus keeper follows the focus from the first screen on, so a redraw
+// before the first key press (the start-up refresh) cannot drop it either.
+if (typeof document !== 'undefined' && typeof window !== 'undefined') {
+  queueMicrotask(() => { if (document.body) keeper.watch(navScope); });
 }

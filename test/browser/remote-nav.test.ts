@@ -93,7 +93,7 @@ describe('spatial navigation', () => {
     await t.page.focus('#s2');
     await t.r.press('Back');
     expect(await t.page.isHidden('#modal')).toBe(true);
-    expect(await focus(t.page)).toEqual(before);
+    await expect.poll(() => focus(t.page)).toEqual(before);
     await t.context.close();
   });
 

@@ -3,7 +3,7 @@
 // reading where the focus is.
 import { expect } from 'vitest';
 import { appUrl, openApp, simUrl, UA, type AppPage } from './harness';
-import { addLink, genUrl, toastText } from './flows';
+import { addLink, afterStart, genUrl, toastText } from './flows';
 import { remote, type Remote, type RemoteKind } from '../fakes/remote';
 import type { Page } from 'playwright-core';
 
@@ -30,8 +30,9 @@ export async function tvApp(kind: RemoteKind, list: string, o: { lang?: string; 
   await toastText(a.page, new RegExp(`Loaded: ${n}`));
   await a.page.goto(appUrl() + (o.lang ? '?lang=' + o.lang : ''));
   await a.page.waitForSelector('#tabs button', { state: 'attached' });
-  // TV mode gives the first control the focus
+  // TV mode gives the first control the focus; the start-up refresh has had its turn
   await a.page.waitForFunction(() => !!document.activeElement && document.activeElement !== document.body);
+  await afterStart(a.page);
   return { ...a, r: await remote(a.page, kind) };
 }
 
