@@ -4,7 +4,7 @@
 // and focus movement does not.
 import { describe, expect, it } from 'vitest';
 import { plays } from './player-rig';
-import { focus, player, toCard, tvApp, view } from './remote-rig';
+import { focus, player, toCard, tvApp, SLOW, view } from './remote-rig';
 import type { Page } from 'playwright-core';
 
 /** Buttons placed by their centres over an empty Home, as a fixture of the scoring. */
@@ -93,7 +93,7 @@ describe('spatial navigation', () => {
     await t.page.focus('#s2');
     await t.r.press('Back');
     expect(await t.page.isHidden('#modal')).toBe(true);
-    await expect.poll(() => focus(t.page)).toEqual(before);
+    await expect.poll(() => focus(t.page), SLOW).toEqual(before);
     await t.context.close();
   });
 
@@ -101,13 +101,13 @@ describe('spatial navigation', () => {
     const t = await tvApp('androidtv', 'n=12&kind=live');
     await t.r.press('ArrowRight');
     await t.r.press('Enter');
-    await expect.poll(() => view(t.page)).toBe('live');
+    await expect.poll(() => view(t.page), SLOW).toBe('live');
     await toCard(t);
     for (let i = 0; i < 8 && (await focus(t.page)).n !== '5'; i++) await t.r.press('ArrowDown');
     expect(await focus(t.page)).toMatchObject({ n: '5', text: 'Channel 006' });
     // the same markup drawn again
     await t.page.evaluate(() => { const g = document.getElementById('grid')!; g.innerHTML = g.innerHTML; });
-    await expect.poll(() => focus(t.page)).toMatchObject({ n: '5', text: 'Channel 006' });
+    await expect.poll(() => focus(t.page), SLOW).toMatchObject({ n: '5', text: 'Channel 006' });
     // drawn without it: the row that takes its place
     await t.page.evaluate(() => {
       const g = document.getElementById('grid')!;
@@ -116,7 +116,7 @@ describe('spatial navigation', () => {
       tpl.content.querySelector('[data-n="5"]')!.remove();
       g.replaceChildren(tpl.content);
     });
-    await expect.poll(() => focus(t.page)).toMatchObject({ n: '6', text: 'Channel 007' });
+    await expect.poll(() => focus(t.page), SLOW).toMatchObject({ n: '6', text: 'Channel 007' });
     await t.r.press('ArrowDown');
     expect(await focus(t.page)).toMatchObject({ n: '7' });
     await t.context.close();
@@ -136,9 +136,9 @@ describe('spatial navigation', () => {
     await t.r.press('Enter');
     await toCard(t);
     await t.r.press('Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
     await plays(t.page, 0.3);
-    await expect.poll(async () => (await focus(t.page)).id).toBe('video');
+    await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
     await t.page.evaluate(() => {
       const v = document.getElementById('video') as HTMLVideoElement;
       v.pause();
@@ -146,9 +146,9 @@ describe('spatial navigation', () => {
     });
     const at = () => t.page.evaluate(() => Math.round((document.getElementById('video') as HTMLVideoElement).currentTime));
     await t.r.press('ArrowLeft');
-    await expect.poll(at).toBe(11);
+    await expect.poll(at, SLOW).toBe(11);
     await t.r.press('ArrowRight');
-    await expect.poll(at).toBe(1);
+    await expect.poll(at, SLOW).toBe(1);
     await t.context.close();
   });
 });

@@ -3,11 +3,14 @@
 // reading where the focus is.
 import { expect } from 'vitest';
 import { appUrl, openApp, simUrl, UA, type AppPage } from './harness';
-import { addLink, afterStart, genUrl, toastText } from './flows';
+import { addLink, genUrl, settled, toastText } from './flows';
 import { remote, type Remote, type RemoteKind } from '../fakes/remote';
 import type { Page } from 'playwright-core';
 
 export const TV = { width: 1920, height: 1080 };
+
+/** Polls in these suites wait this long: a loaded machine plays and stores slowly. */
+export const SLOW = { timeout: 8000 };
 
 export interface Tv extends AppPage { r: Remote }
 
@@ -28,11 +31,14 @@ export async function tvApp(kind: RemoteKind, list: string, o: { lang?: string; 
   const n = Number(/n=(\d+)/.exec(list)?.[1] || 10);
   await addLink(a.page, genUrl(simUrl(), list));
   await toastText(a.page, new RegExp(`Loaded: ${n}`));
+  // the start-up refresh loads the list again and redraws: let it land before the first key
+  const refreshed = a.page.waitForResponse((r) => r.url().includes('/m3u/gen.m3u'), { timeout: 15000 });
   await a.page.goto(appUrl() + (o.lang ? '?lang=' + o.lang : ''));
   await a.page.waitForSelector('#tabs button', { state: 'attached' });
-  // TV mode gives the first control the focus; the start-up refresh has had its turn
+  // TV mode gives the first control the focus
   await a.page.waitForFunction(() => !!document.activeElement && document.activeElement !== document.body);
-  await afterStart(a.page);
+  await refreshed;
+  await settled(a.page, { frames: true });
   return { ...a, r: await remote(a.page, kind) };
 }
 

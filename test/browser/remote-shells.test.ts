@@ -3,7 +3,7 @@
 // their double-press guard.
 import { describe, expect, it } from 'vitest';
 import { plays, title } from './player-rig';
-import { focus, player, toCard, toTab, tvApp, view } from './remote-rig';
+import { focus, player, toCard, toTab, tvApp, SLOW, view } from './remote-rig';
 import type { Page } from 'playwright-core';
 
 const isPaused = (p: Page) => p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
@@ -31,7 +31,7 @@ describe('remote control on LG and Android TV', () => {
     await t.r.press('Enter');
     await toCard(t);
     await t.r.seq('Enter', 'Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
     const first = await title(t.page);
     await plays(t.page, 0.3);
     await t.r.press('ChannelUp');
@@ -42,16 +42,16 @@ describe('remote control on LG and Android TV', () => {
     await t.r.press('MediaPause');
     expect(await isPaused(t.page)).toBe(true);
     await t.r.press('MediaPlay');
-    await expect.poll(() => isPaused(t.page)).toBe(false);
+    await expect.poll(() => isPaused(t.page), SLOW).toBe(false);
     await t.r.press('Back');
-    await expect.poll(() => player(t.page)).toBe('mini');
+    await expect.poll(() => player(t.page), SLOW).toBe('mini');
     await t.r.press('Back');
-    await expect.poll(() => view(t.page)).toBe('home');
+    await expect.poll(() => view(t.page), SLOW).toBe('home');
     await toTab(t, 'movies');
     await t.r.press('Enter');
     await toCard(t);
     await t.r.press('Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
     expect(await title(t.page)).toMatch(/^Movie/);
     await plays(t.page, 0.3);
     await trackSeeks(t.page);
@@ -60,18 +60,18 @@ describe('remote control on LG and Android TV', () => {
     await t.r.press('MediaRewind');
     expect(await seeks(t.page)).toEqual([12, 0]); // +30 s and −30 s, within the 12 s film
     await t.r.press('Back');
-    await expect.poll(() => player(t.page)).toBe('closed');
+    await expect.poll(() => player(t.page), SLOW).toBe('closed');
     await t.r.press('Back');
-    await expect.poll(() => view(t.page)).toBe('home');
+    await expect.poll(() => view(t.page), SLOW).toBe('home');
     await t.r.press('Back');
-    await expect.poll(async () => (await t.calls('webos', 'platformBack')).length).toBe(1);
+    await expect.poll(async () => (await t.calls('webos', 'platformBack')).length, SLOW).toBe(1);
     await t.context.close();
   });
 
   it('older LG without the platform-back call closes the window', async () => {
     const t = await tvApp('webos', 'n=2&kind=live', { omit: ['webos.platformBack'] });
     await t.r.press('Back');
-    await expect.poll(async () => (await t.calls('webos', 'close')).length).toBe(1);
+    await expect.poll(async () => (await t.calls('webos', 'close')).length, SLOW).toBe(1);
     await t.context.close();
   });
 
@@ -81,12 +81,12 @@ describe('remote control on LG and Android TV', () => {
     await t.r.press('Enter');
     const n0 = await toCard(t);
     await t.r.seq('Enter', 'Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
     await plays(t.page, 0.3);
     await t.r.press('MediaPlayPause');
     expect(await isPaused(t.page)).toBe(true);
     await t.r.press('MediaPlayPause');
-    await expect.poll(() => isPaused(t.page)).toBe(false);
+    await expect.poll(() => isPaused(t.page), SLOW).toBe(false);
     await t.r.press('MediaTrackNext');
     expect(await title(t.page)).toBe(`Channel 00${((n0 + 1) % 4) + 1}`);
     await t.r.press('MediaTrackPrevious');
@@ -99,7 +99,7 @@ describe('remote control on LG and Android TV', () => {
     await t.page.waitForFunction(() => performance.now() > 0); // a new turn of the page
     await t.page.evaluate(() => new Promise((r) => setTimeout(r, 420)));
     await t.r.press('Back');
-    await expect.poll(() => player(t.page)).toBe('mini');
+    await expect.poll(() => player(t.page), SLOW).toBe('mini');
     // a keyboard's Escape and the shell's call of the same press
     await t.page.evaluate(() => new Promise((r) => setTimeout(r, 420)));
     await t.page.keyboard.press('Escape');

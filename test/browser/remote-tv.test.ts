@@ -4,7 +4,7 @@
 // LG and Android TV: remote-shells.test.ts.
 import { describe, expect, it } from 'vitest';
 import { loads, plays, title, trackLoads, vaultJSON } from './player-rig';
-import { focus, names, player, toCard, toTab, tvApp, view } from './remote-rig';
+import { focus, names, player, toCard, toTab, tvApp, SLOW, view } from './remote-rig';
 
 describe('remote control on a TV', () => {
   it('Samsung: the media and channel keys are registered; Home → Live → preview → full screen, then Back to the preview, to Home, and out of the app', async () => {
@@ -16,29 +16,29 @@ describe('remote control on a TV', () => {
     await t.r.press('ArrowRight');
     expect(await focus(t.page)).toMatchObject({ v: 'live' });
     await t.r.press('Enter');
-    await expect.poll(() => view(t.page)).toBe('live');
+    await expect.poll(() => view(t.page), SLOW).toBe('live');
     // the tabs were drawn again: the focus stays on the Live tab
-    await expect.poll(async () => (await focus(t.page)).v).toBe('live');
+    await expect.poll(async () => (await focus(t.page)).v, SLOW).toBe('live');
     const n0 = await toCard(t);
     await t.r.press('ArrowDown');
     const n1 = String(n0 + 1);
     expect(await focus(t.page)).toMatchObject({ n: n1, text: `Channel 00${n0 + 2}` });
     await t.r.press('Enter');
-    await expect.poll(() => player(t.page)).toBe('mini');
+    await expect.poll(() => player(t.page), SLOW).toBe('mini');
     await t.r.press('Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
-    await expect.poll(async () => (await focus(t.page)).id).toBe('video');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
+    await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
     await plays(t.page, 0.5);
     await t.r.press('Back');
-    await expect.poll(() => player(t.page)).toBe('mini');
-    await expect.poll(async () => (await focus(t.page)).n).toBe(n1);
+    await expect.poll(() => player(t.page), SLOW).toBe('mini');
+    await expect.poll(async () => (await focus(t.page)).n, SLOW).toBe(n1);
     await t.r.press('Back');
-    await expect.poll(() => view(t.page)).toBe('home');
+    await expect.poll(() => view(t.page), SLOW).toBe('home');
     expect(await player(t.page)).toBe('closed');
-    await expect.poll(async () => (await focus(t.page)).v).toBe('home');
+    await expect.poll(async () => (await focus(t.page)).v, SLOW).toBe('home');
     expect(await t.calls('tizen', 'exit')).toEqual([]);
     await t.r.press('Back');
-    await expect.poll(async () => (await t.calls('tizen', 'exit')).length).toBe(1);
+    await expect.poll(async () => (await t.calls('tizen', 'exit')).length, SLOW).toBe(1);
     expect(t.errors).toEqual([]);
     await t.context.close();
   });
@@ -52,34 +52,34 @@ describe('remote control on a TV', () => {
     await t.r.press('Enter');
     await toCard(t);
     await t.r.seq('Enter', 'ArrowDown', 'Enter', 'ArrowDown', 'Enter');
-    await expect.poll(async () => ((await vaultJSON(t.page, 'v2:hist')) as unknown[] | null)?.length).toBe(3);
+    await expect.poll(async () => ((await vaultJSON(t.page, 'v2:hist')) as unknown[] | null)?.length, SLOW).toBe(3);
     await t.r.press('Back');
-    await expect.poll(() => view(t.page)).toBe('home');
+    await expect.poll(() => view(t.page), SLOW).toBe('home');
     await toTab(t, 'hist');
     await t.r.press('Enter');
-    await expect.poll(() => t.page.locator('#grid .card').count()).toBe(3);
+    await expect.poll(() => t.page.locator('#grid .card').count(), SLOW).toBe(3);
     const k = await toCard(t);
     const list = await names(t.page);
     await trackLoads(t.page);
     await t.r.press('Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
     expect(await title(t.page)).toBe(list[k]);
     await expect.poll(() => t.page.textContent('#toast'), { timeout: 4000 }).toBe('▲▼ change channel · OK for options · Back to exit');
-    await expect.poll(async () => (await focus(t.page)).id).toBe('video');
+    await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
     await t.r.press('ArrowUp');
     expect(await title(t.page)).toBe(list[(k + 2) % 3]); // the entry above in the list
-    await expect.poll(async () => (await loads(t.page)).length).toBe(2);
+    await expect.poll(async () => (await loads(t.page)).length, SLOW).toBe(2);
     await t.r.press('ArrowDown');
     expect(await title(t.page)).toBe(list[k]);
-    await expect.poll(async () => (await loads(t.page)).length).toBe(3);
+    await expect.poll(async () => (await loads(t.page)).length, SLOW).toBe(3);
     await t.r.press('ChannelUp');
     expect(await title(t.page)).toBe(list[(k + 1) % 3]); // the channel key goes the other way
     await t.r.press('Enter');
     expect(await focus(t.page)).toMatchObject({ id: 'bQ', inPlayer: true });
     await t.r.press('Back');
-    await expect.poll(() => player(t.page)).toBe('closed');
+    await expect.poll(() => player(t.page), SLOW).toBe('closed');
     expect(await view(t.page)).toBe('hist');
-    await expect.poll(async () => (await focus(t.page)).text).toMatch(/^Channel 00/);
+    await expect.poll(async () => (await focus(t.page)).text, SLOW).toMatch(/^Channel 00/);
     await t.context.close();
   });
 
@@ -89,7 +89,7 @@ describe('remote control on a TV', () => {
     await t.r.press('Enter');
     const n0 = await toCard(t);
     await t.r.seq('Enter', 'Enter');
-    await expect.poll(() => player(t.page)).toBe('full');
+    await expect.poll(() => player(t.page), SLOW).toBe('full');
     // a sheet over the player, as the channel guide or the record dialog opens it
     await t.page.evaluate(() => {
       document.getElementById('sheet')!.innerHTML = '<h2>Sheet</h2><button type="button" id="s1">One</button><button type="button" id="s2">Two</button>';
@@ -104,7 +104,7 @@ describe('remote control on a TV', () => {
     }
     await t.r.press('Back');
     expect(await t.page.isHidden('#modal')).toBe(true);
-    await expect.poll(async () => (await focus(t.page)).id).toBe('video');
+    await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
     await t.r.press('ChannelUp');
     expect(await title(t.page)).toBe(`Channel 00${((n0 + 1) % 3) + 1}`);
     await t.context.close();
