@@ -4,7 +4,7 @@
 // and focus movement does not.
 import { describe, expect, it } from 'vitest';
 import { plays } from './player-rig';
-import { focus, player, toCard, tvApp, SLOW, view } from './remote-rig';
+import { focus, player, seeks, toCard, trackSeeks, tvApp, SLOW, view } from './remote-rig';
 import type { Page } from 'playwright-core';
 
 /** Buttons placed by their centres over an empty Home, as a fixture of the scoring. */
@@ -144,11 +144,10 @@ describe('spatial navigation', () => {
       v.pause();
       v.currentTime = 1;
     });
-    const at = () => t.page.evaluate(() => Math.round((document.getElementById('video') as HTMLVideoElement).currentTime));
+    await trackSeeks(t.page);
     await t.r.press('ArrowLeft');
-    await expect.poll(at, SLOW).toBe(11);
     await t.r.press('ArrowRight');
-    await expect.poll(at, SLOW).toBe(1);
+    expect((await seeks(t.page)).map((x) => x.to - x.from)).toEqual([10, -10]);
     await t.context.close();
   });
 });

@@ -87,3 +87,20 @@ export async function toTab(t: Tv, v: string, dir: 'ArrowRight' | 'ArrowLeft' = 
   for (let i = 0; i < 10 && (await focus(t.page)).v !== v; i++) await t.r.press(dir);
   expect((await focus(t.page)).v).toBe(v);
 }
+
+/** Records every seek the page asks of the video: from where, to where (whole seconds). */
+export async function trackSeeks(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__seeks = [];
+    const v = document.getElementById('video')!;
+    const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
+    Object.defineProperty(v, 'currentTime', {
+      configurable: true,
+      get() { return d.get!.call(this); },
+      set(x: number) { w.__seeks.push({ from: Math.round(d.get!.call(this)), to: Math.round(x) }); d.set!.call(this, x); },
+    });
+  });
+}
+
+export const seeks = (p: Page): Promise<{ from: number; to: number }[]> => p.evaluate(() => (window as any).__seeks.slice());

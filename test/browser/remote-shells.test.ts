@@ -3,26 +3,11 @@
 // their double-press guard.
 import { describe, expect, it } from 'vitest';
 import { plays, title } from './player-rig';
-import { focus, player, toCard, toTab, tvApp, SLOW, view } from './remote-rig';
+import { focus, player, seeks, toCard, toTab, trackSeeks, tvApp, SLOW, view } from './remote-rig';
 import type { Page } from 'playwright-core';
 
 const isPaused = (p: Page) => p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
 
-/** Records every position the page asks the video to seek to. */
-async function trackSeeks(p: Page): Promise<void> {
-  await p.evaluate(() => {
-    const w = window as any;
-    w.__seeks = [];
-    const v = document.getElementById('video')!;
-    const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
-    Object.defineProperty(v, 'currentTime', {
-      configurable: true,
-      get() { return d.get!.call(this); },
-      set(x: number) { w.__seeks.push(Math.round(x)); d.set!.call(this, x); },
-    });
-  });
-}
-const seeks = (p: Page): Promise<number[]> => p.evaluate(() => (window as any).__seeks.slice());
 
 describe('remote control on LG and Android TV', () => {
   it('LG: channel keys zap, play and pause keys, fast-forward and rewind on a film; Back on Home goes back to the platform', async () => {
@@ -58,7 +43,7 @@ describe('remote control on LG and Android TV', () => {
     await t.r.press('MediaPause');
     await t.r.press('MediaFastForward');
     await t.r.press('MediaRewind');
-    expect(await seeks(t.page)).toEqual([12, 0]); // +30 s and −30 s, within the 12 s film
+    expect((await seeks(t.page)).map((x) => x.to)).toEqual([12, 0]); // +30 s and −30 s, within the 12 s film
     await t.r.press('Back');
     await expect.poll(() => player(t.page), SLOW).toBe('closed');
     await t.r.press('Back');
