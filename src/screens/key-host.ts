@@ -4,7 +4,8 @@
 
 import { switchView } from './frame';
 import { toggleStats } from '../player/menus';
-import { closePlayer, cur, pOpen, zap } from '../player/player';
+import { zap } from '../player/player';
+import { control, cur, pOpen } from '../player/session';
 import type { Item, ViewName } from '../core/types';
 
 export interface KeyHost {
@@ -24,7 +25,7 @@ export const keyHost: KeyHost = {
   pOpen,
   playing: () => cur,
   zap,
-  closePlayer,
+  closePlayer: (force) => control.close(force),
   toggleStats,
   switchView,
   now: () => Date.now(),

@@ -4,6 +4,7 @@
 // page. The Back chain itself lives in back.ts.
 
 import { $ } from '../core/helpers';
+import { onBind } from '../core/registry';
 import { P } from '../core/state';
 import { exitTvApp, isField, markBackKey, orvaneBack } from './back';
 import { keyHost } from './key-host';
@@ -63,9 +64,18 @@ function playPause(v: HTMLVideoElement, want?: 'play' | 'pause'): void {
   else v.pause();
 }
 
+// The target of the last seek by key: while the element still seeks there its
+// position reads the old one, and quick presses must add up.
+let lastSeek: { v: HTMLVideoElement; to: number; at: number } | null = null;
+const SEEK_PENDING_MS = 3000;
+
 function seekBy(v: HTMLVideoElement, s: number): void {
   const end = Number.isFinite(v.duration) ? v.duration : Infinity;
-  v.currentTime = Math.min(end, Math.max(0, v.currentTime + s));
+  const now = keyHost.now();
+  const pending = lastSeek && lastSeek.v === v && v.seeking && now - lastSeek.at < SEEK_PENDING_MS;
+  const to = Math.min(end, Math.max(0, (pending ? lastSeek!.to : v.currentTime) + s));
+  lastSeek = { v, to, at: now };
+  v.currentTime = to;
 }
 
 function volumeBy(v: HTMLVideoElement, d: number): void {
@@ -185,6 +195,4 @@ export function spatialNav(e: KeyboardEvent): void {
 
 // The focus keeper follows the focus from the first screen on, so a redraw
 // before the first key press (the start-up refresh) cannot drop it either.
-if (typeof document !== 'undefined' && typeof window !== 'undefined') {
-  queueMicrotask(() => { if (document.body) keeper.watch(navScope); });
-}
+onBind(() => keeper.watch(navScope));

@@ -145,9 +145,11 @@ describe('spatial navigation', () => {
       v.currentTime = 1;
     });
     await trackSeeks(t.page);
+    // quick presses add up, even before the element has reached the first target
     await t.r.press('ArrowLeft');
     await t.r.press('ArrowRight');
-    expect((await seeks(t.page)).map((x) => x.to - x.from)).toEqual([10, -10]);
+    await t.r.press('ArrowRight');
+    expect((await seeks(t.page)).map((x) => x.to)).toEqual([11, 1, 0]);
     await t.context.close();
   });
 });

@@ -88,17 +88,25 @@ export async function toTab(t: Tv, v: string, dir: 'ArrowRight' | 'ArrowLeft' = 
   expect((await focus(t.page)).v).toBe(v);
 }
 
-/** Records every seek the page asks of the video: from where, to where (whole seconds). */
+/**
+ * Records every seek a key press asks of the video: from where, to where (whole
+ * seconds). Seeks of the engine's own (recovery) are left out.
+ */
 export async function trackSeeks(p: Page): Promise<void> {
   await p.evaluate(() => {
     const w = window as any;
     w.__seeks = [];
+    w.__inKey = false;
+    window.addEventListener('keydown', () => { w.__inKey = true; setTimeout(() => { w.__inKey = false; }); }, true);
     const v = document.getElementById('video')!;
     const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
     Object.defineProperty(v, 'currentTime', {
       configurable: true,
       get() { return d.get!.call(this); },
-      set(x: number) { w.__seeks.push({ from: Math.round(d.get!.call(this)), to: Math.round(x) }); d.set!.call(this, x); },
+      set(x: number) {
+        if (w.__inKey) w.__seeks.push({ from: Math.round(d.get!.call(this)), to: Math.round(x) });
+        d.set!.call(this, x);
+      },
     });
   });
 }

@@ -2,6 +2,7 @@
 // The key handler's order and the Back chain over the page skeleton, with the
 // player's operations replaced through the key host.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHooks } from '../../../src/core/hooks';
 import { P, S } from '../../../src/core/state';
 import { BACK_GUARD_MS, exitTvApp, resetBack } from '../../../src/screens/back';
 import { useKeyHost, type KeyHost } from '../../../src/screens/key-host';
@@ -50,6 +51,7 @@ beforeEach(() => {
   resetBack();
   for (const f of Object.values(host)) f.mockReset();
   old = useKeyHost({ ...host, pOpen: () => full, playing: () => playing, now: () => clock });
+  setHooks({ pOpen: () => full });
   Object.assign(P, { IS_TV: false, kbdNav: false, TVP: '' });
   S.view = 'live';
   S.sources = [{ id: 's1', kind: 'm3u', name: 'One', url: 'http://x' }];
