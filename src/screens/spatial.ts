@@ -257,7 +257,10 @@ function sameSelector(el: HTMLElement): string {
   if (el.id) return '#' + esc(el.id);
   const data = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-n');
   if (!data.length) return '';
-  return el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${esc(a.value)}"]`).join('');
+  // the same kind of control too: a Home tile and the tab of its view name the same view
+  const cls = el.getAttribute('class');
+  return el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${esc(a.value)}"]`).join('')
+    + (cls ? `[class="${esc(cls)}"]` : ':not([class])');
 }
 
 function cardKey(el: HTMLElement): string {

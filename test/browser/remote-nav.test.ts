@@ -4,7 +4,7 @@
 // and focus movement does not.
 import { describe, expect, it } from 'vitest';
 import { plays } from './player-rig';
-import { focus, player, seeks, toCard, trackSeeks, tvApp, SLOW, view } from './remote-rig';
+import { focus, player, seeks, toCard, toTab, trackSeeks, tvApp, SLOW, view } from './remote-rig';
 import type { Page } from 'playwright-core';
 
 /** Buttons placed by their centres over an empty Home, as a fixture of the scoring. */
@@ -34,6 +34,8 @@ async function fixture(p: Page, parts: { id: string; x: number; y: number; kind?
       if (b.kind === 'ancestor') { host = document.createElement('div'); host.hidden = true; box.append(host); }
       host.append(el);
     }
+    // the app's own controls out of the way: only the fixture is on screen
+    document.getElementById('app')!.hidden = true;
     document.body.append(box);
     window.scrollTo(0, 0);
   }, parts);
@@ -99,7 +101,7 @@ describe('spatial navigation', () => {
 
   it('a list drawn again keeps the focus on the same item, and on its nearest neighbour when the item is gone', async () => {
     const t = await tvApp('androidtv', 'n=12&kind=live');
-    await t.r.press('ArrowRight');
+    await toTab(t, 'live');
     await t.r.press('Enter');
     await expect.poll(() => view(t.page), SLOW).toBe('live');
     await toCard(t);
@@ -127,7 +129,7 @@ describe('spatial navigation', () => {
     expect(await t.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     const tab = (v: string) => t.page.evaluate((x) => document.querySelector(`#tabs [data-v="${x}"]`)!.getBoundingClientRect().x, v);
     expect(await tab('live')).toBeLessThan(await tab('home'));
-    expect(await focus(t.page)).toMatchObject({ v: 'home' });
+    await toTab(t, 'home');
     await t.r.press('ArrowLeft');
     expect(await focus(t.page)).toMatchObject({ v: 'live' }); // the tab on the screen's left
     await t.r.press('ArrowRight');

@@ -42,7 +42,7 @@ export async function tvApp(kind: RemoteKind, list: string, o: { lang?: string; 
   return { ...a, r: await remote(a.page, kind) };
 }
 
-export interface Focus { tag: string; id: string; n: string; v: string; text: string; inPlayer: boolean }
+export interface Focus { tag: string; id: string; n: string; v: string; cls: string; text: string; inPlayer: boolean }
 
 export const focus = (p: Page): Promise<Focus> => p.evaluate(() => {
   const a = document.activeElement as HTMLElement | null;
@@ -51,6 +51,7 @@ export const focus = (p: Page): Promise<Focus> => p.evaluate(() => {
     id: a?.id || '',
     n: a?.dataset?.n ?? '',
     v: a?.dataset?.v ?? '',
+    cls: a?.className || '',
     text: (a?.querySelector?.('.nm')?.textContent || a?.textContent || '').trim().slice(0, 40),
     inPlayer: !!a && !!document.getElementById('player')?.contains(a),
   };
@@ -82,9 +83,18 @@ export async function toCard(t: Tv, b: 'ArrowDown' | 'ArrowRight' = 'ArrowDown',
 export const names = (p: Page): Promise<string[]> =>
   p.evaluate(() => [...document.querySelectorAll('#grid .card .nm')].map((e) => e.textContent || ''));
 
-/** Moves along the tabs until the one of view `v` has the focus. */
-export async function toTab(t: Tv, v: string, dir: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight'): Promise<void> {
-  for (let i = 0; i < 10 && (await focus(t.page)).v !== v; i++) await t.r.press(dir);
+const onTab = (p: Page) => p.evaluate(() => !!document.activeElement?.closest('#tabs'));
+
+/** Goes up to the tabs, then along them (towards it on the screen) until the tab of view `v` has the focus. */
+export async function toTab(t: Tv, v: string): Promise<void> {
+  for (let i = 0; i < 14 && !((await onTab(t.page)) && (await focus(t.page)).v === v); i++) {
+    if (!(await onTab(t.page))) { await t.r.press('ArrowUp'); continue; }
+    const left = await t.page.evaluate((x) => {
+      const c = (el: Element | null) => (el ? el.getBoundingClientRect().x : 0);
+      return c(document.querySelector(`#tabs [data-v="${x}"]`)) < c(document.activeElement);
+    }, v);
+    await t.r.press(left ? 'ArrowLeft' : 'ArrowRight');
+  }
   expect((await focus(t.page)).v).toBe(v);
 }
 

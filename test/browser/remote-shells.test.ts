@@ -32,6 +32,7 @@ describe('remote control on LG and Android TV', () => {
     await expect.poll(() => player(t.page), SLOW).toBe('mini');
     await t.r.press('Back');
     await expect.poll(() => view(t.page), SLOW).toBe('home');
+    await expect.poll(async () => (await focus(t.page)).cls, SLOW).toBe('htile live');
     await toTab(t, 'movies');
     await t.r.press('Enter');
     await toCard(t);

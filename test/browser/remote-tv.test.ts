@@ -12,13 +12,12 @@ describe('remote control on a TV', () => {
     const reg = (await t.calls('tizen', 'registerKey')).map((c) => c.args[0]);
     expect(reg).toEqual(expect.arrayContaining(['ChannelUp', 'ChannelDown', 'MediaPlayPause', 'MediaPlay', 'MediaPause',
       'MediaFastForward', 'MediaRewind', 'MediaTrackNext', 'MediaTrackPrevious']));
-    expect(await focus(t.page)).toMatchObject({ v: 'home' });
-    await t.r.press('ArrowRight');
-    expect(await focus(t.page)).toMatchObject({ v: 'live' });
+    // Home opens on its first tile, Live TV
+    expect(await focus(t.page)).toMatchObject({ v: 'live', cls: 'htile live' });
     await t.r.press('Enter');
     await expect.poll(() => view(t.page), SLOW).toBe('live');
-    // the tabs were drawn again: the focus stays on the Live tab
-    await expect.poll(async () => (await focus(t.page)).v, SLOW).toBe('live');
+    // the tile is gone with Home: the focus lands in the Live view, not on the page body
+    await expect.poll(async () => (await focus(t.page)).tag, SLOW).not.toBe('body');
     const n0 = await toCard(t);
     await t.r.press('ArrowDown');
     const n1 = String(n0 + 1);
@@ -35,7 +34,7 @@ describe('remote control on a TV', () => {
     await t.r.press('Back');
     await expect.poll(() => view(t.page), SLOW).toBe('home');
     expect(await player(t.page)).toBe('closed');
-    await expect.poll(async () => (await focus(t.page)).v, SLOW).toBe('home');
+    await expect.poll(async () => (await focus(t.page)).cls, SLOW).toBe('htile live'); // the first Home tile
     expect(await t.calls('tizen', 'exit')).toEqual([]);
     await t.r.press('Back');
     await expect.poll(async () => (await t.calls('tizen', 'exit')).length, SLOW).toBe(1);
@@ -74,6 +73,10 @@ describe('remote control on a TV', () => {
     await expect.poll(async () => (await loads(t.page)).length, SLOW).toBe(3);
     await t.r.press('ChannelUp');
     expect(await title(t.page)).toBe(list[(k + 1) % 3]); // the channel key goes the other way
+    // the zap opens that channel, and the video takes the focus again
+    await expect.poll(async () => (await loads(t.page)).length, SLOW).toBe(4);
+    await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
+    await t.page.evaluate(() => new Promise((r) => setTimeout(r, 100))); // past the video's focus hand-back
     await t.r.press('Enter');
     expect(await focus(t.page)).toMatchObject({ id: 'bQ', inPlayer: true });
     await t.r.press('Back');
