@@ -3,6 +3,7 @@
 // recorders' status and the REC badge. The desktop recorder, the Android
 // service and the TV recorders sit behind one shape of calls (`Recorder`).
 
+import { saveSettings } from '../catalogue/items';
 import { urlFor } from '../catalogue/xtream';
 import { $, closeModal, dayL, hm, html, openModal, raw, srcOf, toast, uid } from '../core/helpers';
 import { REC_DOT } from '../screens/icons';
@@ -151,7 +152,6 @@ export async function recPick(): Promise<string | undefined> {
   return undefined;
 }
 
-const saveSettings = () => Vault.kvSet('settings', { ...S.settings });
 
 // ---- dialog ----
 

@@ -6,8 +6,7 @@ import { saveSources } from '../catalogue/items';
 import { $, closeModal, html, isHttp, openModal, srcById, toast } from '../core/helpers';
 import { actionOf, registerActions } from '../core/registry';
 import { S } from '../core/state';
-import { Vault } from '../core/vault';
-import { EPG } from '../guide/epg';
+import { epgDrop } from '../guide/epg';
 import { t } from '../i18n';
 import { hideLogin } from '../catalogue/source-rules';
 import { render, views } from './frame';
@@ -43,8 +42,7 @@ async function epgSave(): Promise<void> {
     src.epg = isHttp(v) ? v : '';
     await saveSources();
     // the guide loads afresh from the new link
-    EPG.m.delete(src.id);
-    await Vault.kvDel('epg:' + src.id);
+    await epgDrop(src.id);
     toast(t('saved'));
   }
   closeModal();
