@@ -153,3 +153,28 @@ describe('error panel', () => {
     });
   }
 });
+
+describe('episode picker', () => {
+  it('a series lists its seasons in numeric order and plays the chosen episode; one without episodes says so', async () => {
+    const { XT_PASS, XT_USER } = await import('../sim/xtream');
+    const { addXtream } = await import('./flows');
+    const a = await openApp({ viewport: { width: 800, height: 720 } });
+    await addXtream(a.page, simUrl(), XT_USER, XT_PASS);
+    await toastText(a.page, /Loaded/);
+    await a.page.evaluate(() => (document.querySelector('[data-v="series"]') as HTMLElement).click());
+    await a.page.waitForSelector('#grid .card');
+    await a.page.click('#grid .card:has-text("Bars & Tone") .nm');
+    await a.page.waitForSelector('#sheet h3');
+    expect(await a.page.$$eval('#sheet h3', (hs) => hs.map((h) => h.textContent))).toEqual(['Season 1', 'Season 2', 'Season 10']);
+    const eps = await a.page.$$eval('#sheet [data-e]', (bs) => bs.map((b) => b.textContent));
+    expect(eps[0]).toBe('E1 Pilot');
+    await shot(a.page, 'episodes-800');
+    await a.page.click('#sheet [data-e="0"]');
+    await a.page.waitForFunction(() => document.getElementById('pTitle')?.textContent === 'Pilot');
+    await plays(a.page);
+    await a.page.click('#pClose');
+    await a.page.click('#grid .card:has-text("Sine Stories") .nm');
+    await a.page.waitForFunction(() => document.getElementById('sheet')?.textContent?.includes('No items here yet.'));
+    await a.context.close();
+  });
+});
