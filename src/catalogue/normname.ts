@@ -20,14 +20,17 @@ const NOISE = new RegExp(
   'g',
 );
 const NOT_ALNUM = /[^\p{L}\p{N}]/gu;
+// the same test for names of plain ASCII, which most are, without the Unicode tables
+const ASCII = /^[\x00-\x7f]*$/;
+const NOT_ALNUM_ASCII = /[^a-z0-9]/g;
 
 /** The key text of a channel name; empty for a missing name. */
 export function normName(s: unknown): string {
   if (s === null || s === undefined) return '';
-  return String(s)
+  const k = String(s)
     .toLowerCase()
     .replace(COUNTRY, '')
     .replace(BRACKETS, ' ')
-    .replace(NOISE, ' ')
-    .replace(NOT_ALNUM, '');
+    .replace(NOISE, ' ');
+  return ASCII.test(k) ? k.replace(NOT_ALNUM_ASCII, '') : k.replace(NOT_ALNUM, '');
 }
