@@ -214,3 +214,32 @@ describe('recordings view', () => {
     await a.context.close();
   });
 });
+
+describe('scaling down', () => {
+  it('quality 480 on a 1280×720 picture records 854×480', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addText(a.page, list(['Rec One', `${simUrl()}/media/hd/index.m3u8`]), 'Rec');
+    await toastText(a.page, /Loaded/);
+    await open(a.page, 0);
+    expect(await a.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).videoHeight)).toBe(720);
+    const dl = a.page.waitForEvent('download');
+    await a.page.click('#bR');
+    await a.page.waitForSelector('#rW');
+    await a.page.selectOption('#rQ', '480');
+    await a.page.selectOption('#rW', 'dl');
+    await a.page.click('#sheet [data-act="recGo"]');
+    await a.page.waitForFunction(() => / · [\d.]+ MB$/.test(document.getElementById('recPill')?.textContent || ''), null, { timeout: 20_000 });
+    await a.page.click('#bR');
+    const { readFileSync } = await import('node:fs');
+    const bytes = [...readFileSync((await (await dl).path())!)];
+    const size = await a.page.evaluate(async (b) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.src = URL.createObjectURL(new Blob([new Uint8Array(b)], { type: 'video/webm' }));
+      await new Promise((res, rej) => { v.onloadeddata = res; v.onerror = () => rej(new Error('does not play')); });
+      return [v.videoWidth, v.videoHeight];
+    }, bytes);
+    expect(size).toEqual([854, 480]);
+    await a.context.close();
+  });
+});

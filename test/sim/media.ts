@@ -13,9 +13,9 @@ import type { Handler } from './server';
 
 /** Bump when any recipe below changes: the cache is rebuilt on the next ensureMedia(). */
 export const RECIPE_VERSION =
-  'media-v3: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv, radio, mute; ' +
+  'media-v4: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv, radio, mute; ' +
   '6 s for multi (360p+180p), aes, hevc, ac3 (+ a master naming ac-3), alt (video + two audio renditions + WebVTT); ' +
-  'H.264 baseline 200k, AAC 32k, 2 s HLS segments; long.ts: 80 s at 320x180, 100k';
+  'H.264 baseline 200k, AAC 32k, 2 s HLS segments; long.ts: 80 s at 320x180, 100k; hd: 6 s at 1280x720, 600k';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -84,7 +84,7 @@ function ffmpeg(args: string[], cwd: string): Promise<void> {
 
 /** Writes the whole media set into `dir` (independent jobs run side by side). */
 export async function buildMedia(dir: string): Promise<void> {
-  for (const d of ['vod', 'multi', 'aes', 'hevc', 'ac3', 'alt/v', 'alt/en', 'alt/fr', 'radio', 'mute']) await mkdir(join(dir, d), { recursive: true });
+  for (const d of ['vod', 'multi', 'aes', 'hevc', 'ac3', 'alt/v', 'alt/en', 'alt/fr', 'radio', 'mute', 'hd']) await mkdir(join(dir, d), { recursive: true });
   await writeFile(join(dir, 'alt/master.m3u8'), ALT_MASTER);
   await writeFile(join(dir, 'alt/subs.m3u8'), ALT_SUBS);
   await writeFile(join(dir, 'alt/subs.vtt'), ALT_VTT);
@@ -105,6 +105,9 @@ export async function buildMedia(dir: string): Promise<void> {
     ffmpeg([...src(6), ...H, ...A, '-f', 'mpegts', 'hevc.ts'], dir).then(() => ffmpeg(copyHls('hevc.ts', 'hevc'), dir)),
     ffmpeg([...src(6), ...V, ...AC3, '-f', 'mpegts', 'ac3.ts'], dir).then(() => ffmpeg(copyHls('ac3.ts', 'ac3'), dir)),
     ffmpeg([...src(6), '-map', '0:v', ...V, ...HLS, ...segs('alt/v')], dir),
+    // a picture higher than the recording caps, for scaling down
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '6',
+      '-c:v', 'libx264', '-profile:v', 'main', ...GOP, '-b:v', '600k', '-maxrate', '600k', '-bufsize', '1200k', ...X, ...A, ...HLS, ...segs('hd')], dir),
     ffmpeg([...tone(440, 6), ...A, ...HLS, ...segs('alt/en')], dir),
     ffmpeg([...tone(660, 6), ...A, ...HLS, ...segs('alt/fr')], dir),
     ffmpeg([...src(12), ...NOV, ...A, ...X, '-f', 'mpegts', 'radio.ts'], dir).then(() => ffmpeg(copyHls('radio.ts', 'radio'), dir)),
