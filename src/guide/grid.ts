@@ -1,10 +1,274 @@
-// The guide grid. Filled in with the TV guide.
+// The guide grid: live channels as rows against a time window. Rows are made 30
+// at a time as the end comes near; each row asks for its programmes once it is
+// near the screen, at most four at a time; a render generation drops answers
+// that arrive after the view was drawn again.
+
+import { $, dayL, hm, html, isHttp, openModal, raw, type SafeHtml } from '../core/helpers';
+import { H } from '../core/hooks';
+import { onBind } from '../core/registry';
+import { P, S } from '../core/state';
+import { t } from '../i18n';
+import { fmtN, hueOf, initialOf } from '../screens/lists';
+import { canReplay } from './catchup';
+import { epgFor } from './epg';
+import { hasRem } from './reminders';
+import type { Item, Programme } from '../core/types';
+
+const HALF = 1_800_000;
+const HOUR = 3_600_000;
+const DAY = 86_400_000;
+
+export const G = {
+  rowsAt: 30, // rows added at a time
+  sentPx: 600, // the sentinel's margin above and below the viewport
+  rowPx: 300, // a row loads within this margin
+  slots: 4, // lookups at a time
+  slotMs: 30_000, // a lookup that has not settled by then gives its slot back
+  backDays: 8, // earliest window start
+  aheadDays: 3, // latest window start
+};
+
+/** The window length in hours for the window's width. */
+export function G_HOURS(w = window.innerWidth): number {
+  return w >= 1200 ? 3 : w >= 700 ? 2 : 1.5;
+}
+
+/** The time rounded down to the local half hour. */
+export function gAlign(ms: number): number {
+  const d = new Date(ms);
+  d.setMinutes(d.getMinutes() < 30 ? 0 : 30, 0, 0);
+  return d.getTime();
+}
+
+/** The navigation step: the window less half an hour, at least an hour. */
+export const gStep = (hours = G_HOURS()): number => Math.max(HOUR, hours * HOUR - HALF);
+
+/** The next window start for `prev`, `next`, or anything else (now). */
+export function gNext(from: number, a: string, now = Date.now(), hours = G_HOURS()): number {
+  if (a === 'prev') return Math.max(gAlign(now - G.backDays * DAY), from - gStep(hours));
+  if (a === 'next') return Math.min(gAlign(now + G.aheadDays * DAY), from + gStep(hours));
+  return gAlign(now - HALF);
+}
+
+const pct = (v: number) => (v * 100).toFixed(3);
+
+/** Where a block stands in the window, in percent of its span (three decimals). */
+export function blockPos(p: Programme, from: number, end: number): { l: string; w: string } {
+  const span = end - from;
+  const s = Math.max(p.s, from);
+  return { l: pct((s - from) / span), w: pct((Math.min(p.e, end) - s) / span) };
+}
+
+/** The programmes of a list that show in the window, with their indexes. */
+export function inWindow(list: Programme[], from: number, end: number): [Programme, number][] {
+  const out: [Programme, number][] = [];
+  list.forEach((p, i) => { if (p.e > from && p.s < end) out.push([p, i]); });
+  return out;
+}
+
+// ---- observers and the load queue -------------------------------------------
+
+let gObs: IntersectionObserver | null = null;
+let gSent: IntersectionObserver | null = null;
+const gq = { q: [] as number[], n: 0 };
+
+const hasIO = () => typeof IntersectionObserver === 'function';
+
+/** Queues row `n` for loading. */
+export function gEnq(n: number): void {
+  if (!gq.q.includes(n)) gq.q.push(n);
+  gPump();
+}
+
+/** Starts loads while slots are free. */
+export function gPump(): void {
+  while (gq.n < G.slots && gq.q.length) {
+    const n = gq.q.shift()!;
+    const gen = S.g.gen;
+    const it = S.g.list[n];
+    gq.n++;
+    let freed = false;
+    const free = () => {
+      if (freed) return;
+      freed = true;
+      clearTimeout(cap);
+      gq.n--;
+      gPump();
+    };
+    // a lookup that never settles must not hold its slot; its answer still counts when it comes
+    const cap = setTimeout(free, G.slotMs);
+    epgFor(it).catch(() => [] as Programme[]).then((list) => {
+      if (gen === S.g.gen) {
+        S.g.data[n] = list;
+        gDraw(n);
+      }
+    }).finally(free);
+  }
+}
+
+/** The queue and the observers, for tests and the benchmark. */
+export const gState = () => ({ waiting: gq.q.length, inFlight: gq.n, io: !!gObs });
+
+// ---- the view ---------------------------------------------------------------
+
+/** Places the header and the time bar under the application bar. */
+export function gSticky(): void {
+  const head = $('#ghead');
+  const bar = $('#gtime');
+  if (!head || !bar) return;
+  const top = Math.round($('.top')?.getBoundingClientRect().height || 0);
+  head.style.top = top + 'px';
+  bar.style.top = Math.round(top + head.getBoundingClientRect().height) + 'px';
+}
+
+/** Applies the positions that markup carries as data (the page allows no inline styles). */
+function place(root: ParentNode): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-l]')) {
+    el.style.left = el.dataset.l + '%';
+    if (el.dataset.w) el.style.width = el.dataset.w + '%';
+  }
+}
+
+/** Draws the whole guide view into `v`. */
+export function renderGuide(v: HTMLElement): void {
+  const g = S.g;
+  const live = S.byType[0] || [];
+  if (!live.length) {
+    g.list = [];
+    g.gen++;
+    gq.q.length = 0;
+    v.innerHTML = String(html`<div class="empty"><p>${t('none')}</p></div>`);
+    return;
+  }
+  if (g.cat === null) g.cat = S.cat.live || '';
+  if (g.cat && !live.some((it) => it.group === g.cat)) g.cat = '';
+  if (!g.from) g.from = gAlign(Date.now() - HALF);
+  g.list = g.cat ? live.filter((it) => it.group === g.cat) : live;
+  g.data = {};
+  g.rows = 0;
+  g.gen++;
+  gq.q.length = 0; // loads in flight run on; the generation drops their answers
+  const end = g.from + G_HOURS() * HOUR;
+  const ticks: SafeHtml[] = [];
+  for (let x = g.from; x < end; x += HALF) ticks.push(html`<span class="gtk" data-l="${pct((x - g.from) / (end - g.from))}">${hm(x)}</span>`);
+  v.innerHTML = String(html`<div class="ghead" id="ghead"><button type="button" class="btn gcat" data-g="cat">☰ <bdi>${g.cat || t('allCats')}</bdi></button><span class="gnav" dir="ltr"><button type="button" class="btn" data-g="prev" aria-label="${t('earlier')}">◀</button><button type="button" class="btn" data-g="now">${t('nowBtn')}</button><button type="button" class="btn" data-g="next" aria-label="${t('later2')}">▶</button></span><span class="gday">${dayL(g.from)}</span><span class="gsp"></span><button type="button" class="btn" data-g="rems">🔔 ${S.rem.length}</button></div><div class="gwrap" dir="ltr"><div class="gtime" id="gtime"><span class="gcorner"></span><div class="gticks">${ticks}</div></div><div id="grows"></div><div id="gsent" class="gsent"></div></div>`);
+  place(v);
+  gSticky();
+  gObs?.disconnect();
+  gSent?.disconnect();
+  gObs = gSent = null;
+  if (hasIO()) {
+    const rows = new IntersectionObserver((es) => {
+      for (const e of es) {
+        if (!e.isIntersecting) continue;
+        rows.unobserve(e.target);
+        gEnq(Number((e.target as HTMLElement).dataset.n));
+      }
+    }, { rootMargin: `${G.rowPx}px 0px` });
+    const sent = new IntersectionObserver((es) => {
+      if (!es.some((e) => e.isIntersecting)) return;
+      gMore();
+      // reports come on changes only: while the sentinel stays in reach, look again
+      const s = $('#gsent');
+      if (s && gSent === sent) { sent.unobserve(s); if (!s.hidden) sent.observe(s); }
+    }, { rootMargin: `${G.sentPx}px 0px` });
+    gObs = rows;
+    gSent = sent;
+    const s = $('#gsent');
+    if (s) sent.observe(s);
+  }
+  gMore();
+}
+
+function chanBtn(it: Item, n: number): SafeHtml {
+  const img = isHttp(it.logo) ? html`<img src="${it.logo}" alt="" loading="lazy" decoding="async" referrerpolicy="no-referrer">` : '';
+  return html`<button type="button" class="gch" data-gc="${n}"><span class="lg gl h${hueOf(it.name || '')}"><b aria-hidden="true">${initialOf(it.name)}</b>${img}</span><span class="gcn"><bdi>${it.name}</bdi></span></button>`;
+}
+
+/** Appends the next rows. */
+export function gMore(): void {
+  const box = $('#grows');
+  const g = S.g;
+  if (!box) return;
+  const from = g.rows;
+  const to = Math.min(g.list.length, from + G.rowsAt);
+  if (from >= to) return;
+  const parts: SafeHtml[] = [];
+  for (let n = from; n < to; n++) {
+    parts.push(html`<div class="grow">${chanBtn(g.list[n], n)}<div class="gtrack" id="gt${n}" data-n="${n}"><span class="gload" aria-hidden="true"></span></div></div>`);
+  }
+  box.insertAdjacentHTML('beforeend', String(html`${parts}`));
+  g.rows = to;
+  for (let n = from; n < to; n++) {
+    const tr = document.getElementById('gt' + n);
+    if (!tr) continue;
+    if (gObs) gObs.observe(tr);
+    else gEnq(n);
+  }
+  const s = $('#gsent');
+  if (s) s.hidden = to >= g.list.length;
+}
 
 /** Draws the programme blocks of guide row `n`. */
-export function gDraw(_n: number): void {}
+export function gDraw(n: number): void {
+  const tr = document.getElementById('gt' + n);
+  const it = S.g.list[n];
+  if (!tr || !it) return;
+  const list = S.g.data[n] || [];
+  const from = S.g.from;
+  const end = from + G_HOURS() * HOUR;
+  const vis = inWindow(list, from, end);
+  if (!vis.length) {
+    tr.innerHTML = String(html`<span class="gmsg">${t(list.length ? 'noProg' : 'noEpg')}</span>`);
+    return;
+  }
+  const now = Date.now();
+  const blocks = vis.map(([p, i]) => {
+    const { l, w } = blockPos(p, from, end);
+    const cls = (p.s <= now && p.e > now ? ' on' : p.e <= now ? ' past' : '')
+      + (canReplay(it, p, now) ? ' rep' : '') + (hasRem(it, p) ? ' rem' : '');
+    return html`<button type="button" class="gb${cls}" data-gp="${n}:${i}" data-l="${l}" data-w="${w}"><b dir="auto">${p.t || '—'}</b><span class="gbt">${hm(p.s)}</span></button>`;
+  });
+  const line = now > from && now < end ? html`<i class="gnow" data-l="${pct((now - from) / (end - from))}"></i>` : '';
+  tr.innerHTML = String(html`${blocks}${line}`);
+  place(tr);
+}
 
 /** Moves the guide window: `prev`, `next`, anything else means now. */
-export function gNav(_a: string): void {}
+export function gNav(a: string): void {
+  S.g.from = gNext(S.g.from || gAlign(Date.now() - HALF), a);
+  const y = window.scrollY;
+  H.render();
+  window.scrollTo(0, y);
+  if (P.IS_TV || P.kbdNav) {
+    const b = document.querySelector<HTMLElement>(`#ghead [data-g="${a === 'prev' || a === 'next' ? a : 'now'}"]`);
+    b?.focus({ preventScroll: true });
+  }
+}
 
 /** The guide's category drawer. */
-export function gCats(): void {}
+export function gCats(): void {
+  const cats = S.cats[0] || [];
+  const cur = S.g.cat || '';
+  const fmt = fmtN;
+  const entry = (c: string, label: string, n: number) =>
+    html`<button type="button" class="ce${c === cur ? ' on' : ''}" data-gcat="${c}" data-k="${fmt(n)}"${c === cur ? raw(' aria-current="true"') : ''}><span class="cn" dir="auto">${label}</span></button>`;
+  openModal(html`<div class="drawer"><div class="chead"><span>${t('cats')}</span><span class="cc">${fmt(cats.length)}</span></div><input class="catq" type="search" autocomplete="off" spellcheck="false" placeholder="${t('catSearch')}" aria-label="${t('catSearch')}"><div class="clist">${entry('', t('allCats'), (S.byType[0] || []).length)}${cats.map((c) => entry(c.name, c.name, c.n))}</div></div>`);
+}
+
+// Old TVs without a visibility observer: rows still come as the user scrolls.
+function scrolled(): void {
+  if (gSent || S.view !== 'guide') return;
+  const s = $('#gsent');
+  if (!s || s.hidden) return;
+  if (s.getBoundingClientRect().top < window.innerHeight + G.sentPx) gMore();
+}
+
+let raf = 0;
+onBind(() => {
+  window.addEventListener('scroll', () => {
+    if (raf || hasIO()) return;
+    raf = requestAnimationFrame(() => { raf = 0; scrolled(); });
+  }, { passive: true });
+  window.addEventListener('resize', () => { if (S.view === 'guide') gSticky(); });
+});

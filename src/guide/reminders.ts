@@ -1,32 +1,199 @@
-// Programme reminders, the programme sheet and the channel guide. Filled in
-// with the TV guide; until then the names the routers call stand here.
+// Programme reminders (the one writer of `v2:rem`), the reminder check and its
+// announcement, the programme sheet and one channel's guide over the player.
 
-import { $$ } from '../core/helpers';
-import { S } from '../core/state';
+import { $, dayL, hm, html, key, openModal, raw, srcOf, toast, type SafeHtml } from '../core/helpers';
+import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
+import { t } from '../i18n';
+import { mini, pOpen, playing } from '../player/session';
+import { canReplay } from './catchup';
+import { epgFor } from './epg';
 import type { Item, Programme, Reminder } from '../core/types';
 
-export function checkRem(): void {}
+const DUE_MS = 60_000; // a reminder is due this long before its start
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+const BACK_H = 3; // the channel guide looks back this much beyond the archive
+const AHEAD_H = 36; // … and this far ahead
 
-/** Sets or removes the reminder of a programme; stores the list. */
-export async function toggleRem(_it: Item, _p: Programme): Promise<void> {}
+/** What one channel's guide sheet keeps for its router. */
+export interface GuideSheet { _gp?: Programme[]; _git?: Item }
 
-/** The reminders sheet. */
-export function showRems(): void {}
+// ---- the sheet token --------------------------------------------------------
 
-/** The programme sheet of `p` on channel `it`; `over` lays it over the player. */
-export function showProg(_it: Item, _p: Programme, _over?: boolean): void {}
+let sheetTok = 0;
 
-/** The channel guide of the playing channel, over the player. */
-export async function showChanGuide(): Promise<void> {}
+/** Opens a sheet and marks it with a fresh token; a late answer compares it. */
+function openSheet(markup: SafeHtml, over = false): number {
+  const tok = ++sheetTok;
+  openModal(markup, over);
+  const sh = $('#sheet');
+  if (sh) sh.dataset.tok = String(tok);
+  return tok;
+}
+
+/** The sheet opened with `tok` is still the one on screen. */
+function sheetIs(tok: number): boolean {
+  const m = $('#modal');
+  return !!m && !m.hidden && $('#sheet')?.dataset.tok === String(tok);
+}
+
+/** The sheet on screen holds something the user typed (a form mid-way). */
+function sheetBusy(): boolean {
+  const m = $('#modal');
+  if (!m || m.hidden) return false;
+  return [...m.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type=hidden]):not([type=checkbox]):not([type=radio]), textarea')]
+    .some((f) => f.value.trim() !== '');
+}
+
+// ---- reminders --------------------------------------------------------------
+
+export const remKey = (it: Item, p: Programme): string => key(it) + '@' + p.s;
+
+export const hasRem = (it: Item, p: Programme): boolean => {
+  const k = remKey(it, p);
+  return S.rem.some((r) => r.k === k);
+};
+
+/** The channel as a reminder keeps it: no run-time fields, and no address that carries a login. */
+function remItem(it: Item): Item {
+  const { _src: _s, _alts: _a, orig: _o, ...rest } = it;
+  // an Xtream address is built at play time from the source's login; never stored
+  if (rest.x) delete rest.url;
+  return rest;
+}
+
+const store = (): Promise<void> => Vault.setJSON('v2:rem', S.rem.slice());
+
+/** Sets or removes the reminder of a programme; stores the list and says so. */
+export async function toggleRem(it: Item, p: Programme): Promise<void> {
+  const k = remKey(it, p);
+  const had = S.rem.some((r) => r.k === k);
+  if (had) S.rem = S.rem.filter((r) => r.k !== k);
+  else {
+    // a stable sort: among equal starts the one set later stays later
+    S.rem = [...S.rem, { k, it: remItem(it), src: srcOf(it), t: p.t, s: p.s, e: p.e }].sort((a, b) => a.s - b.s);
+  }
+  await store();
+  toast(t(had ? 'remDel' : 'remSet'));
+}
 
 /** Removes a reminder from the list and the store; the one writer of `v2:rem`. */
 export async function dropRem(r: Reminder): Promise<void> {
   S.rem = S.rem.filter((x) => x !== r);
-  await Vault.setJSON('v2:rem', S.rem.slice());
+  await store();
 }
 
 /** The guide header's reminder button shows the number of reminders. */
 export function remCount(): void {
-  for (const b of $$('[data-g="rems"]')) b.textContent = '🔔 ' + S.rem.length;
+  for (const b of document.querySelectorAll<HTMLElement>('[data-g="rems"]')) b.textContent = '🔔 ' + S.rem.length;
+}
+
+/** The periodic check: due reminders leave the list; the last one still on air is announced. */
+export function checkRem(): void {
+  if (!S.rem.length) return;
+  const now = Date.now();
+  const due = S.rem.filter((r) => r.s <= now + DUE_MS);
+  if (!due.length) return;
+  S.rem = S.rem.filter((r) => !due.includes(r));
+  void store().catch(() => {});
+  const r = due.filter((x) => x.e > now).at(-1);
+  if (!r) return; // all over already: gone without a word
+  const msg = t('remNow', { t: r.t, c: r.it?.name || '' });
+  // over the full-screen player, or over a form the user is filling in, a toast only
+  if ((pOpen() && !mini) || sheetBusy()) { toast(msg); return; }
+  S.remDue = r;
+  openSheet(html`<h2>🔔 ${t('remsT')}</h2><p class="rmsg" dir="auto">${msg}</p><div class="sbtns"><button type="button" class="btn primary" data-act="remWatch">▶ ${t('watchLive')}</button> <button type="button" class="btn" data-x>${t('close')}</button></div>`);
+}
+
+/** The reminders sheet: one entry per reminder, each removes itself. */
+export function showRems(): void {
+  const rows = S.rem.map((r, i) => html`<button type="button" class="btn rrow" data-rem="${i}"><span class="rwhen">${dayL(r.s)} ${hm(r.s)}</span> <span class="rwhat" dir="auto"><b>${r.t || '—'}</b> · ${r.it?.name || ''}</span> <span class="rx" aria-hidden="true">✕</span></button>`);
+  openSheet(html`<h2>🔔 ${t('remsT')}</h2>${rows.length ? html`<div class="rlist">${rows}</div>` : html`<p class="help">${t('remNone')}</p>`}<div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`);
+}
+
+// ---- programme sheet --------------------------------------------------------
+
+/** The buttons of the programme sheet, in their order. */
+export function progButtons(it: Item, p: Programme, now = Date.now()): SafeHtml[] {
+  const onAir = p.s <= now && p.e > now;
+  const rep = canReplay(it, p, now);
+  const out: SafeHtml[] = [];
+  if (onAir) out.push(html`<button type="button" class="btn primary" data-act="gLive">▶ ${t('watchLive')}</button>`);
+  if (rep) out.push(html`<button type="button" class="btn${onAir ? '' : ' primary'}" data-act="gReplay">⟲ ${t(onAir ? 'fromStart' : 'watchReplay')}</button>`);
+  if (p.s > now) {
+    out.push(hasRem(it, p)
+      ? html`<button type="button" class="btn primary" data-act="gRem">🔕 ${t('remOff')}</button>`
+      : html`<button type="button" class="btn primary" data-act="gRem">🔔 ${t('remOn')}</button>`);
+  }
+  const kind = P.REC_KIND;
+  if (kind && p.e > now && (p.s > now || kind !== 'web')) out.push(html`<button type="button" class="btn" data-act="gRec">⏺ ${t('recBtn')}</button>`);
+  if (!onAir && !rep && p.s <= now) out.push(html`<p class="help">${t('noReplay')}</p>`);
+  out.push(html`<button type="button" class="btn" data-x>${t('close')}</button>`);
+  return out;
+}
+
+/** The programme sheet of `p` on channel `it`; `over` lays it over the player. */
+export function showProg(it: Item, p: Programme, over = false): void {
+  S.gsel = { it, p };
+  const btns = progButtons(it, p);
+  // the description keeps its line breaks through the style sheet, never as markup
+  const desc = p.d ? html`<p class="pdesc" dir="auto">${p.d}</p>` : '';
+  openSheet(html`<h2 dir="auto">${p.t || '—'}</h2><p class="pmeta"><b dir="auto">${it.name}</b> · ${dayL(p.s)} <span dir="ltr">${hm(p.s)}–${hm(p.e)}</span></p>${desc}<div class="sbtns pbtns">${btns.map((b, i) => (i ? html` ${b}` : b))}</div>`, over);
+}
+
+// ---- one channel's guide ----------------------------------------------------
+
+/** How far the channel guide looks back: its archive days plus three hours. */
+export function lookBack(it: Item): number {
+  const days = Number(it.x?.arc) || Number(it.ca?.d) || 0;
+  return days * DAY + BACK_H * HOUR;
+}
+
+/** The programmes the channel guide lists. */
+export function chanRange(it: Item, list: Programme[], now = Date.now()): Programme[] {
+  const from = now - lookBack(it);
+  const to = now + AHEAD_H * HOUR;
+  return list.filter((p) => p.e > from && p.s < to);
+}
+
+/** The channel guide of the playing channel, over the player. */
+export async function showChanGuide(): Promise<void> {
+  const it = playing();
+  if (!it || it.type !== 0) return;
+  const tok = openSheet(html`<h2 dir="auto">${it.name}</h2><p class="help">${t('loading')}</p>`, true);
+  let all: Programme[];
+  try { all = await epgFor(it); } catch { all = []; }
+  // the user closed it or opened another sheet meanwhile
+  if (!sheetIs(tok)) return;
+  const now = Date.now();
+  const list = chanRange(it, all, now);
+  if (!list.length) {
+    openSheet(html`<h2 dir="auto">${it.name}</h2><p class="help">${t('noEpg')}</p><div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`, true);
+    return;
+  }
+  let day = '';
+  const rows: SafeHtml[] = [];
+  list.forEach((p, i) => {
+    const d = dayL(p.s);
+    if (d !== day) { day = d; rows.push(html`<h3 class="cgday">${d}</h3>`); }
+    const onAir = p.s <= now && p.e > now;
+    const ended = p.e <= now;
+    const mark = onAir ? html`<span class="cgbadge">${t('liveBadge')}</span>`
+      : canReplay(it, p, now) ? raw('<span class="cgmark">⟲</span>')
+        : hasRem(it, p) ? raw('<span class="cgmark">🔔</span>') : '';
+    rows.push(html`<button type="button" class="cgrow${onAir ? ' on' : ended ? ' past' : ''}" data-gq="${i}"><span class="cgt">${hm(p.s)}</span><span class="cgn" dir="auto">${p.t || '—'}</span>${mark}</button>`);
+  });
+  const mine = openSheet(html`<h2 dir="auto">${it.name}</h2><div class="cglist">${rows}</div><div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`, true);
+  const sheet = $('#sheet') as (HTMLElement & GuideSheet) | null;
+  if (!sheet) return;
+  sheet._gp = list;
+  sheet._git = it;
+  const pick = sheet.querySelector<HTMLElement>('.cgrow.on') || sheet.querySelector<HTMLElement>('.cgrow:not(.past)') || sheet.querySelector<HTMLElement>('.cgrow');
+  // after openModal's own first focus
+  setTimeout(() => {
+    if (!sheetIs(mine) || !pick?.isConnected) return;
+    pick.focus({ preventScroll: true });
+    pick.scrollIntoView({ block: 'center' });
+  }, 40);
 }

@@ -8,12 +8,9 @@ import { control, playing, pOpen } from '../player/session';
 import { recDialog } from '../recording/control';
 import { playReplay } from './catchup';
 import { gCats, gDraw, gNav } from './grid';
-import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem } from './reminders';
+import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem, type GuideSheet } from './reminders';
 import { render } from '../screens/frame';
-import type { Item, Programme } from '../core/types';
 
-/** What one channel's guide sheet keeps for its router. */
-interface GuideSheet { _gp?: Programme[]; _git?: Item }
 
 route('view', '[data-g]', (el) => {
   const v = el.dataset.g || '';

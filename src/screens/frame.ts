@@ -6,6 +6,7 @@ import { $, $$, closeModal, html, raw } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { closePlayer, cur, wideLive } from '../player/player';
+import { renderGuide } from '../guide/grid';
 import { renderRecs } from '../recording/view';
 import { renderHome } from './home';
 import { ICON, SVG } from './icons';
@@ -111,11 +112,6 @@ function emptyState(view: HTMLElement): void {
   view.innerHTML = String(html`<div class="empty"><div class="eart">${raw(SVG.live)}</div><h2>${t('noSrc')}</h2><p>${t('noSrcP')}</p><button type="button" class="btn primary" data-go="sources">${t('add')}</button></div>`);
 }
 
-/** A screen whose module comes later: its title only. */
-function placeholder(view: HTMLElement): void {
-  view.innerHTML = String(html`<h1>${t(S.view)}</h1>`);
-}
-
 /** Draws the frame and the current view. */
 export function render(): void {
   keepForm(); // leaving the Sources screen keeps what its form holds
@@ -141,7 +137,7 @@ export function render(): void {
   if (v === 'sources') { renderSources(view); return; }
   if (v === 'settings') { renderSettings(view); return; }
   if (!has) { emptyState(view); return; }
-  if (v === 'guide') { placeholder(view); return; }
+  if (v === 'guide') { renderGuide(view); return; }
   if (v === 'recs') { bar.hidden = true; cats.innerHTML = ''; renderRecs(view); return; }
   if (catalogue) {
     cats.innerHTML = catsHTML();
