@@ -309,6 +309,7 @@ function msg(e: RecErr): string {
 // ---- one recording ----
 
 export function record(o: RecCoreOptions, io: RecIo): RecController {
+  o = o || ({} as RecCoreOptions); // nothing is raised to the caller: a missing address fails with url
   const stats: RecCoreStats = { t0: Date.now(), size: 0, segs: 0, state: 'recording', err: '', ext: '.ts', hls: false };
   const deadline = o.dur && o.dur > 0 ? stats.t0 + o.dur * 1000 : 0;
   let ended = false; // finished: every later I/O answer is dropped

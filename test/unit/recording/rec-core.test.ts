@@ -371,6 +371,14 @@ describe('only http(s) is followed', () => {
     expect(io.log.filter((l) => !l.startsWith('close'))).toEqual([]);
   });
 
+  it('no options or no address: failed with url, nothing raised', () => {
+    const io = new FakeIo();
+    const c = record(undefined as never, io);
+    const d = record({} as never, io);
+    vi.advanceTimersByTime(100);
+    expect([c.stats.state, c.stats.err, d.stats.state, d.stats.err]).toEqual(['failed', 'url', 'failed', 'url']);
+  });
+
   it('segments, keys and variants outside http(s) are never requested', () => {
     const io = new FakeIo();
     const l = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXTINF:2,', 'file:///etc/shadow', '#EXTINF:2,', 'seg1.ts',
