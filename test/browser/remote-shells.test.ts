@@ -77,6 +77,21 @@ describe('remote control on LG and Android TV', () => {
     expect(await title(t.page)).toBe(`Channel 00${((n0 + 1) % 4) + 1}`);
     await t.r.press('MediaTrackPrevious');
     expect(await title(t.page)).toBe(`Channel 00${n0 + 1}`);
+    // the zaps' opening lands and gives the video the focus
+    await t.page.evaluate(() => new Promise((r) => setTimeout(r, 600)));
+    await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
+    // OK reaches the options; OK on the quality button opens its menu, and the arrows stay in it
+    await t.r.seq('Enter', 'Enter');
+    await expect.poll(() => t.page.isVisible('#menu'), SLOW).toBe(true);
+    const inMenu = () => t.page.evaluate(() => !!document.activeElement?.closest('#menu'));
+    await expect.poll(inMenu, SLOW).toBe(true);
+    for (const k of ['ArrowUp', 'ArrowLeft', 'ArrowDown', 'ArrowRight', 'ArrowDown'] as const) {
+      await t.r.press(k);
+      expect(await inMenu()).toBe(true);
+    }
+    await t.r.press('Back');
+    expect(await t.page.isHidden('#menu')).toBe(true);
+    expect(await focus(t.page)).toMatchObject({ id: 'video' });
     await t.r.seq('Enter', 'ArrowRight');
     expect(await focus(t.page)).toMatchObject({ id: 'bA', inPlayer: true });
     await t.r.press('Back');
