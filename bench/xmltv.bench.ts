@@ -139,6 +139,12 @@ export default [{
         await new Promise((res) => setTimeout(res, 30));
         return stop();
       });
+      // and what the machine itself allows: the longest stretch while the page only waits
+      const idle = await page.evaluate(async () => {
+        const stop = (window as unknown as { __gaps(): () => number }).__gaps();
+        await new Promise((res) => setTimeout(res, 1000));
+        return stop();
+      });
       if (probe < 70) throw new Error(`the page reports no long tasks (saw ${probe} ms for 80 ms)`);
 
       const t = { fp: [] as number[], lp: [] as number[], fg: [] as number[], lg: [] as number[] };
@@ -179,7 +185,7 @@ export default [{
         { ...ratio(lg, fg), note: `gzip: ${Math.round(lg)} ms against ${Math.round(fg)} ms (gzip floor)` },
         { value: perTenK, unit: 'MB', budget: `≤ ${HEAP_PER_10K} MB`, ok: perTenK <= HEAP_PER_10K, note: 'heap kept per 10,000 programmes' },
         { value: spread, unit: 'MB', budget: `≤ ${HEAP_SPREAD} MB`, ok: spread <= HEAP_SPREAD, note: `same kept set in 100 / 300 MB: ${k100.mb.toFixed(1)} / ${k300.mb.toFixed(1)} MB` },
-        { value: longest, unit: 'ms', budget: `≤ ${TASK_MS} ms`, ok: longest <= TASK_MS, note: `longest task while a guide loads (probe saw ${Math.round(probe)} ms for 80)` },
+        { value: longest, unit: 'ms', budget: `≤ ${TASK_MS} ms`, ok: longest <= TASK_MS, note: `longest task while a guide loads (probe: ${Math.round(probe)} ms for 80; idle page: ${Math.round(idle)} ms)` },
       ];
     } finally {
       await b.close();

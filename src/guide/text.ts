@@ -9,6 +9,16 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
 const two = (s: string, i: number) => (s.charCodeAt(i) - 48) * 10 + s.charCodeAt(i + 1) - 48;
 const isBlank = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 12 || c === 11 || c === 0xa0 || c === 0xfeff;
 
+// Days from 1970-01-01 to the first of month m (1-12) of year y, in the proleptic Gregorian calendar.
+function daysFromCivil(y: number, m: number): number {
+  const yr = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yr / 400);
+  const yoe = yr - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5);
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
 /**
  * Milliseconds since the epoch, or 0 when the text is no XMLTV time: YYYYMMDDhhmm, optional ss,
  * optional blanks, optional +hhmm / -hhmm; anything after is ignored. Read by hand: guides hold
@@ -26,13 +36,18 @@ export function xmltvTime(text: unknown): number {
     sec = two(s, j);
     j += 2;
   }
-  // out-of-range fields carry over, as Date.UTC does
-  let ms = Date.UTC(y, two(s, i + 4) - 1, two(s, i + 6), two(s, i + 8), two(s, i + 10), sec);
-  if (y < 100) {
-    const d = new Date(ms);
-    d.setUTCFullYear(y);
-    ms = d.getTime();
+  // out-of-range fields carry over, as Date.UTC does: months into years, the rest by adding up
+  let mo = two(s, i + 4) - 1;
+  let yy = y;
+  if (mo > 11) {
+    yy += Math.floor(mo / 12);
+    mo %= 12;
+  } else if (mo < 0) {
+    yy -= 1;
+    mo += 12;
   }
+  let ms = daysFromCivil(yy, mo + 1) * 86_400_000 +
+    (two(s, i + 6) - 1) * 86_400_000 + two(s, i + 8) * 3_600_000 + two(s, i + 10) * 60_000 + sec * 1000;
   while (j < s.length && isBlank(s.charCodeAt(j))) j++;
   const sign = s.charCodeAt(j);
   if ((sign === 43 || sign === 45) && isDigit(s.charCodeAt(j + 1)) && isDigit(s.charCodeAt(j + 2)) &&

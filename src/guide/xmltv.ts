@@ -42,19 +42,23 @@ export function wantedOf(items: readonly Item[]): Wanted {
 // stays alive behind it. Short strings are copied by the engine anyway.
 const own = (s: string): string => (s.length < 13 ? s : (' ' + s).slice(1));
 
+// Where the value of `pat` (name=") starts inside the opening tag [from, to) in the usual form,
+// with a blank before the name; -1 when it is not there in that form.
+function valueAt(buf: string, pat: string, from: number, to: number): number {
+  for (let at = buf.indexOf(pat, from); at >= 0 && at < to; at = buf.indexOf(pat, at + pat.length)) {
+    const c = buf.charCodeAt(at - 1);
+    if (c === 32 || c === 9 || c === 10 || c === 13) return at + pat.length;
+  }
+  return -1;
+}
+
 // The value of the attribute `name` (lower case) of the opening tag in [from, to): quickly for
 // the usual form (blank, name, =", value, "), else by attrOf's own rule.
 function attrIn(buf: string, name: string, from: number, to: number): string {
-  const pat = name + '="';
-  let at = buf.indexOf(pat, from);
-  while (at >= 0 && at < to) {
-    const c = buf.charCodeAt(at - 1);
-    if (c === 32 || c === 9 || c === 10 || c === 13) {
-      const q = buf.indexOf('"', at + pat.length);
-      if (q < 0 || q > to) break;
-      return buf.slice(at + pat.length, q).trim();
-    }
-    at = buf.indexOf(pat, at + pat.length);
+  const at = valueAt(buf, name + '="', from, to);
+  if (at >= 0) {
+    const q = buf.indexOf('"', at);
+    if (q >= 0 && q <= to) return buf.slice(at, q).trim();
   }
   return attrOf(buf.slice(from, to), name);
 }
@@ -94,6 +98,7 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
 
   function channel(from: number, to: number): void {
     sawChannel = true;
+    lastRaw = '';
     const gt = buf.indexOf('>', from);
     const id = xmlDec(attrOf(buf.slice(from, gt < 0 || gt > to ? to : gt), 'id')).toLowerCase();
     if (!id) return;
@@ -112,13 +117,32 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
     if (wanted) keptIds.add(own(id));
   }
 
+  // Programmes come grouped by channel: the decision for the last channel="…" value, as written,
+  // is reused while the next programme carries the very same text. Cleared by every channel element.
+  let lastRaw = '';
+  let lastCh = '';
+  let lastWant = false;
+
   function programme(from: number, to: number): void {
     let gt = buf.indexOf('>', from);
     if (gt < 0 || gt > to) gt = to;
-    let ch = attrIn(buf, 'channel', from, gt);
-    if (ch.includes('&')) ch = xmlDec(ch);
-    ch = ch.toLowerCase();
-    if (!(sawChannel ? keptIds.has(ch) : want.ids.has(ch))) return;
+    const at = valueAt(buf, 'channel="', from, gt);
+    let ch: string;
+    let wanted: boolean;
+    if (lastRaw && at >= 0 && buf.startsWith(lastRaw, at) && buf.charCodeAt(at + lastRaw.length) === 34) {
+      ch = lastCh;
+      wanted = lastWant;
+    } else {
+      ch = attrIn(buf, 'channel', from, gt);
+      if (ch.includes('&')) ch = xmlDec(ch);
+      ch = ch.toLowerCase();
+      wanted = sawChannel ? keptIds.has(ch) : want.ids.has(ch);
+      const q = at >= 0 ? buf.indexOf('"', at) : -1;
+      lastRaw = q >= 0 && q <= gt ? own(buf.slice(at, q)) : '';
+      lastCh = own(ch);
+      lastWant = wanted;
+    }
+    if (!wanted) return;
     const s = xmltvTime(attrIn(buf, 'start', from, gt));
     const e = xmltvTime(attrIn(buf, 'stop', from, gt));
     if (!s || !e || e <= s || e < lo || s > hi) return;
@@ -315,7 +339,7 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
   }
 }
 
-const GZ_PIECE = 16 * 1024; // compressed bytes handed to the decompressor at a time
+const GZ_PIECE = 64 * 1024; // compressed bytes handed to the decompressor at a time
 
 // The decompressed stream of a gzip body: the bytes already read first, then the rest of `raw`.
 function inflate(head: Uint8Array[], raw: ReadableStreamDefaultReader<Uint8Array>, ended: boolean): ReadableStreamDefaultReader<Uint8Array> {
@@ -323,7 +347,10 @@ function inflate(head: Uint8Array[], raw: ReadableStreamDefaultReader<Uint8Array
   const w = ds.writable.getWriter();
   // small pieces in: one large compressed chunk would be inflated in a single long task
   const put = async (c: Uint8Array) => {
-    for (let at = 0; at < c.length; at += GZ_PIECE) await w.write(c.subarray(at, at + GZ_PIECE) as Uint8Array<ArrayBuffer>);
+    for (let at = 0; at < c.length; at += GZ_PIECE) {
+      await w.ready; // backpressure from the reading side
+      w.write(c.subarray(at, at + GZ_PIECE) as Uint8Array<ArrayBuffer>).catch(() => {});
+    }
   };
   void (async () => {
     for (const h of head) await put(h);

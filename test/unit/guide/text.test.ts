@@ -24,6 +24,16 @@ describe('xmltvTime', () => {
   ])('%j', (text, ms) => {
     expect(xmltvTime(text)).toBe(ms);
   });
+  it('agrees with the calendar for any field values, out-of-range ones carried over', () => {
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2147483648) % n;
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    for (let k = 0; k < 2000; k++) {
+      const f = [1600 + rnd(900), rnd(100), rnd(100), rnd(100), rnd(100), rnd(100)];
+      const text = String(f[0]) + f.slice(1).map(p2).join('');
+      expect(xmltvTime(text), text).toBe(Date.UTC(f[0], f[1] - 1, f[2], f[3], f[4], f[5]));
+    }
+  });
   it('takes missing values as no time', () => {
     expect(xmltvTime(undefined)).toBe(0);
     expect(xmltvTime(null)).toBe(0);
