@@ -2,11 +2,12 @@
 // guide; the programme sheet's and the reminder announcement's actions.
 
 import { $, at, closeModal, key } from '../core/helpers';
-import { registerActions, route } from '../core/registry';
+import { onBind, registerActions, route } from '../core/registry';
 import { S } from '../core/state';
 import { control, playing, pOpen } from '../player/session';
 import { recDialog } from '../recording/control';
 import { playReplay } from './catchup';
+import { epgSweep } from './epg';
 import { gCats, gDraw, gNav } from './grid';
 import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem, type GuideSheet } from './reminders';
 import { render } from '../screens/frame';
@@ -89,3 +90,7 @@ registerActions({
   gRec: () => { const g = S.gsel; if (g) recDialog(g.it, g.p); },
   remWatch,
 });
+
+// guide copies left by sources that no longer exist go, once the start has settled
+const SWEEP_MS = 5000;
+onBind(() => { setTimeout(() => { void epgSweep().catch(() => {}); }, SWEEP_MS); });

@@ -143,10 +143,7 @@ export function openItem(it: Item, opts: OpenOpts = {}): void {
   }
   if (!docked) {
     setTimeout(() => { if (cur === c && !mini) video()?.focus(); }, FOCUS_MS);
-    if (P.IS_TV && c.type === 0 && !S.zapHint) {
-      S.zapHint = true;
-      setTimeout(() => toast(t('tvHint')), TV_HINT_MS);
-    }
+    tvHint(c);
   }
 }
 
@@ -169,12 +166,20 @@ function start(c: Item, at: number, hist: boolean): void {
   if (hist && !c.rep) void pushHist(bare(c));
 }
 
+/** The remote-control hint, once, the first time a live channel is full screen on a TV. */
+function tvHint(c: Item): void {
+  if (!P.IS_TV || c.type !== 0 || S.zapHint) return;
+  S.zapHint = true;
+  setTimeout(() => toast(t('tvHint')), TV_HINT_MS);
+}
+
 /** OK or click on a row of the wide live list: the first previews, the second goes full screen. */
 export function liveRow(it: Item | undefined): void {
   if (!it) return;
   if (mini && cur && key(it) === key(cur.orig || cur)) {
     emit('docked', false);
     setTimeout(() => video()?.focus(), 30);
+    tvHint(cur); // full screen from the preview is a first live channel too
     return;
   }
   openItem(it, { mini: true });

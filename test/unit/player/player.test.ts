@@ -360,6 +360,21 @@ describe('closing', () => {
     st.S.list = [live(0), live(1)];
   });
 
+  it('on a TV the remote hint shows once, also when the first live channel goes full screen from the preview', async () => {
+    st.P.IS_TV = true;
+    st.S.zapHint = false;
+    pl.openItem(live(1), { mini: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(text('toast')).toBe('');
+    pl.liveRow(live(1));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(text('toast')).toBe('▲▼ change channel · OK for options · Back to exit');
+    document.getElementById('toast')!.textContent = '';
+    pl.openItem(live(0));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(text('toast')).toBe('');
+  });
+
   it('unforced in the wide Live layout a live channel shrinks into the preview and plays on; forced it stops', () => {
     pl.openItem(live(1));
     pl.closePlayer();
