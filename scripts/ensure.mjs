@@ -1,7 +1,7 @@
 // Installs what the project needs when it is missing: the npm packages from the
 // lock file and, for the tests, Chromium and ffmpeg (through apt-get on Debian as root).
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -10,12 +10,27 @@ function run(cmd) {
   execSync(cmd, { stdio: 'inherit', cwd: root });
 }
 
-export function ensureNpm() {
-  const nm = root + 'node_modules/.package-lock.json';
-  const lock = root + 'package-lock.json';
-  if (!existsSync(nm) || statSync(nm).mtimeMs < statSync(lock).mtimeMs) {
-    run('npm ci --no-audit --no-fund');
+// True when node_modules holds exactly the packages of the lock file. Compared by
+// content, not by file times: a fresh checkout (or a work tree sharing another's
+// node_modules) has a newer lock file without needing anything installed, and a
+// needless `npm ci` there would empty the shared folder under runs in progress.
+function installed() {
+  try {
+    const want = JSON.parse(readFileSync(root + 'package-lock.json', 'utf8')).packages || {};
+    const have = JSON.parse(readFileSync(root + 'node_modules/.package-lock.json', 'utf8')).packages || {};
+    for (const [k, p] of Object.entries(want)) {
+      if (!k) continue; // the project itself
+      if (!have[k]) { if (p.optional) continue; return false; } // another platform's build
+      if (have[k].version !== p.version) return false;
+    }
+    return Object.keys(have).every((k) => k in want);
+  } catch {
+    return false;
   }
+}
+
+export function ensureNpm() {
+  if (!installed()) run('npm ci --no-audit --no-fund');
 }
 
 function onPath(bin) {
