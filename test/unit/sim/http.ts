@@ -15,6 +15,10 @@ export interface Got {
   error: string | null;
   /** ms from the request until the headers */
   headerMs: number;
+  /** ms from the request until the first body byte, -1 when none came */
+  firstByteMs: number;
+  /** ms from the request until the outcome */
+  ms: number;
 }
 
 export interface GetOptions {
@@ -22,12 +26,15 @@ export interface GetOptions {
   headers?: Record<string, string>;
   /** give up after this long, counted from the request */
   abortAfterMs?: number;
+  /** stop reading once the body holds at least this many bytes (a "stopped by client" outcome) */
+  stopAtBytes?: number;
 }
 
 export function get(url: string, opts: GetOptions = {}): Promise<Got> {
   return new Promise((resolve) => {
     const t0 = Date.now();
-    const got: Got = { status: 0, headers: {}, body: Buffer.alloc(0), chunks: 0, error: null, headerMs: -1 };
+    const got: Got = { status: 0, headers: {}, body: Buffer.alloc(0), chunks: 0, error: null, headerMs: -1, firstByteMs: -1, ms: -1 };
+    let bytes = 0;
     const parts: Buffer[] = [];
     let settled = false;
     const done = (error: string | null) => {
@@ -36,6 +43,7 @@ export function get(url: string, opts: GetOptions = {}): Promise<Got> {
       clearTimeout(timer);
       got.body = Buffer.concat(parts);
       got.error = error;
+      got.ms = Date.now() - t0;
       resolve(got);
     };
     const req = request(url, { method: opts.method ?? 'GET', headers: opts.headers, agent: false }, (res) => {
@@ -43,8 +51,15 @@ export function get(url: string, opts: GetOptions = {}): Promise<Got> {
       got.headers = res.headers;
       got.headerMs = Date.now() - t0;
       res.on('data', (d: Buffer) => {
+        if (settled) return;
+        if (got.firstByteMs < 0) got.firstByteMs = Date.now() - t0;
         parts.push(d);
         got.chunks++;
+        bytes += d.length;
+        if (opts.stopAtBytes !== undefined && bytes >= opts.stopAtBytes) {
+          req.destroy();
+          done('stopped by client');
+        }
       });
       res.on('end', () => done(null));
       res.on('error', (e) => done(e.message || 'error'));

@@ -215,11 +215,15 @@ describe('live HLS playlist', () => {
 
 describe('live MPEG-TS', () => {
   it('streams paced TS packets and stops ffmpeg when the client leaves', async () => {
-    const r = await get(`${sim.url}/media/live.ts?ch=1`, { abortAfterMs: 1500 });
+    // two seconds' worth of the 12 s file, however long ffmpeg takes to start on a busy machine
+    const size = statSync(join(dir, 'clip.ts')).size;
+    const r = await get(`${sim.url}/media/live.ts?ch=1`, { stopAtBytes: size / 6, abortAfterMs: 20_000 });
     expect([r.status, r.headers['content-type'], r.headers['content-length']]).toEqual([200, 'video/mp2t', undefined]);
-    expect(r.body.length).toBeGreaterThan(20_000);
-    // paced at real time: 1.5 s of a ~300 kbit/s stream, far below the whole 12 s file
-    expect(r.body.length).toBeLessThan(statSync(join(dir, 'clip.ts')).size / 2);
+    expect(r.error).toBe('stopped by client');
+    // paced at real time: from the first byte on, 2 s of media take well over 1 s (a copy
+    // that is not paced sends the whole file at once); being slowed down only adds to that
+    expect(r.ms - r.firstByteMs).toBeGreaterThan(1000);
+    expect(r.body.length).toBeLessThan(size / 2);
     for (let at = 0; at + 188 <= r.body.length; at += 188 * 50) expect(r.body[at]).toBe(0x47);
     for (let i = 0; i < 20 && liveFfmpegs() > 0; i++) await sleep(100);
     expect(liveFfmpegs()).toBe(0);
