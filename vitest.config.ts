@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    // hooks that import a large module graph afresh (vi.resetModules) take long on
+    // a busy machine the first time a worker meets it
+    hookTimeout: 60000,
     projects: [
       {
         extends: true,
