@@ -11,11 +11,32 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /**
- * Waits until the background refresh asked for 1.2 s after start has had its
- * turn, so that its redraw cannot land in the middle of a step.
+ * Waits, on the page's own clock, until every timer that start-up set with a
+ * delay of at most `ms` has fired. Start-up sets them just before it draws the
+ * first frame, which may come late on a busy machine (the stored state is read
+ * first); a timer due `ms` after that frame fires after all of them.
+ */
+export async function sinceStart(page: Page, ms: number): Promise<void> {
+  await page.waitForSelector('#tabs button', { state: 'attached' });
+  await page.evaluate((wait) => new Promise<void>((done) => {
+    const w = window as unknown as { __frameAt?: number };
+    const due = (w.__frameAt ?? performance.now()) + wait;
+    const check = () => {
+      const left = due - performance.now();
+      if (left < 0) setTimeout(done, 0);
+      else setTimeout(check, Math.min(50, left + 1));
+    };
+    check();
+  }), ms);
+}
+
+/**
+ * Waits until the background refresh asked for 1.2 s after start (and, on a TV
+ * without sources, the phone set-up offer at 1.5 s) has had its turn, so that
+ * its redraw cannot land in the middle of a step.
  */
 export async function afterStart(page: Page): Promise<void> {
-  await page.waitForFunction(() => performance.now() > 1600);
+  await sinceStart(page, 1500);
 }
 
 /**

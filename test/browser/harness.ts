@@ -67,6 +67,21 @@ afterAll(async () => {
 export const appUrl = () => inject('appUrl');
 export const simUrl = () => inject('simUrl');
 
+/**
+ * Runs inside the page before its scripts: notes in window.__frameAt the page
+ * time at which start-up drew its first frame (the tabs). Start-up sets its
+ * timers before that drawing, so they are due at most their delay after it.
+ */
+function markFirstFrame(): void {
+  const w = window as unknown as { __frameAt?: number };
+  const mo = new MutationObserver(() => {
+    if (!document.querySelector('#tabs button')) return;
+    w.__frameAt = performance.now();
+    mo.disconnect();
+  });
+  mo.observe(document, { childList: true, subtree: true });
+}
+
 export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
   const b = await browser();
   const ctx = await b.newContext({
@@ -84,6 +99,7 @@ export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
       w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
     });
   });
+  await ctx.addInitScript(markFirstFrame);
   if (o.fakes?.length || o.fakeConfig) {
     await ctx.addInitScript(installFakes, { shells: o.fakes || [], ...(o.fakeConfig || {}) });
   }
@@ -103,6 +119,7 @@ export async function persistentContext(o: OpenOpts = {}): Promise<BrowserContex
     locale: o.locale || 'en-GB',
     serviceWorkers: 'allow',
   });
+  await ctx.addInitScript(markFirstFrame);
   ctx.on('close', () => {
     try { rmSync(dir, { recursive: true, force: true, maxRetries: 5 }); } catch { /* the browser may still be writing; it is a temp dir */ }
   });

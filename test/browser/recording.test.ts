@@ -5,7 +5,7 @@
 // from another origin without permission refused with the Part's message.
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl } from './harness';
-import { addText, settled, shot, toastText } from './flows';
+import { addText, settled, shot, sinceStart, toastText } from './flows';
 import { card, plays } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -142,7 +142,7 @@ describe('shell recorder', () => {
     await a.page.reload();
     await a.page.waitForSelector('#tabs button', { state: 'attached' });
     // the next check (3 s after start) finds no job
-    await a.page.waitForFunction(() => performance.now() > 4000);
+    await sinceStart(a.page, 3000);
     await settled(a.page);
     const starts = await a.page.evaluate(() => (window as any).__fakeCalls.filter((c: { op: string }) => c.op === 'start').length);
     expect(starts).toBe(0); // this page started nothing: the job left the store before its start

@@ -15,19 +15,6 @@ async function pollDone(page: Page, r: PanelRig): Promise<void> {
   await settled(page);
 }
 
-/**
- * Waits until the page's start-up refresh (a timer 1.2 s after start-up began) has
- * had its turn. Start-up ran before the frame was drawn, so that timer is due
- * within 1.2 s of now; a timer set later than that fires after it.
- */
-async function startRefreshDone(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((done) => {
-    const t0 = performance.now();
-    const check = () => (performance.now() > t0 + 1300 ? setTimeout(done, 0) : setTimeout(check, 50));
-    check();
-  }));
-}
-
 const sourceNames = (page: Page) => page.$$eval('#srcSel option', (o) => o.map((x) => x.textContent || ''));
 const activeSource = (page: Page) => page.$eval('#srcSel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent || '');
 
@@ -96,7 +83,6 @@ describe('remote control', () => {
     try {
       const { page } = a;
       const list = '/m3u/gen.m3u';
-      await startRefreshDone(page);
       await addLink(page, r.sim.url + list + '?n=12&groups=A,B', 'Gen');
       await toastText(page, /Loaded/);
       await pollDone(page, r);

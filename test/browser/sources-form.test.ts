@@ -193,7 +193,7 @@ describe('failures in plain words', () => {
     const a = await openApp({ context: ctx });
     const hung = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series'];
     const user = XT_USER + hung.map((k) => `!${k}=hang`).join('');
-    await a.page.waitForFunction(() => performance.now() > 1600);
+    await afterStart(a.page);
     await mode(a.page, 'xtream');
     await a.page.fill('#fServer', host.url);
     await a.page.fill('#fUser', user);
