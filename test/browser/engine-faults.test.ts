@@ -53,8 +53,8 @@ describe.concurrent('dead hosts', () => {
     await ctx.clock.install();
     const a = await enginePage({ context: ctx });
     await makeEngine(a.page, 'h');
-    await load(a.page, 'h', h.url('live.ts'));
-    const t0 = await a.page.evaluate(() => Date.now());
+    // the page's time just before the load, so the attempt's own timer starts after it
+    const t0 = await a.page.evaluate((u) => { const t = Date.now(); (window as any).__E.h.e.load(u, {}); return t; }, h.url('live.ts'));
     await fastForward(a.page, 'h', async () => (await snap(a.page, 'h')).state !== 'loading');
     const took = (await a.page.evaluate(() => Date.now())) - t0;
     expect((await snap(a.page, 'h')).rec.states).toEqual(['loading', 'reconnecting 1/9']);
