@@ -162,3 +162,4 @@ export function at<T>(list: readonly T[] | null | undefined, n: string | undefin
   if (!list || n === undefined || !/^\d+$/.test(n)) return undefined;
   return list[Number(n)];
 }
+

@@ -2,6 +2,7 @@
 // the platform's crypto or, where there is none, the software cipher, and the download
 // sink that offers a finished recording as a file.
 
+import { offerDownload } from '../core/download';
 import { aesCbcDecrypt } from './aes';
 import type { RecHead, RecIo, RecResponse } from './rec-core';
 
@@ -209,17 +210,7 @@ export function webSink(name: string, ext?: () => string, doc: Document = docume
       // nothing recorded: no empty file in the downloads (the status says why)
       if (!total) return done();
       try {
-        const url = URL.createObjectURL(blob);
-        const a = doc.createElement('a');
-        a.href = url;
-        a.download = file;
-        a.hidden = true;
-        doc.body.appendChild(a);
-        a.click();
-        setTimeout(() => {
-          URL.revokeObjectURL(url);
-          a.remove();
-        }, IO.revokeMs);
+        offerDownload(blob, file, IO.revokeMs, doc);
         done();
       } catch (e) {
         done(asErr(e, 'write'));

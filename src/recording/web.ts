@@ -4,6 +4,7 @@
 // offered as a download when the recording ends. One at a time; closing the
 // player ends it.
 
+import { offerDownload } from '../core/download';
 import { toast } from '../core/helpers';
 import { t } from '../i18n';
 import { cur, on } from '../player/session';
@@ -179,14 +180,7 @@ export async function webRecStart(o: { quality: string; where: string; name: str
 }
 
 function download(parts: Blob[], type: string, name: string): void {
-  const url = URL.createObjectURL(new Blob(parts, { type }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.appendChild(a);
-  a.click();
-  setTimeout(() => { URL.revokeObjectURL(url); a.remove(); }, URL_KEEP_MS);
+  offerDownload(new Blob(parts, { type }), name, URL_KEEP_MS);
 }
 
 /** Ends the running browser recording; its stop event saves the file. */
