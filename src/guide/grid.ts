@@ -23,7 +23,7 @@ export const G = {
   sentPx: 600, // the sentinel's margin above and below the viewport
   rowPx: 300, // a row loads within this margin
   slots: 4, // lookups at a time
-  slotMs: 30_000, // a lookup that has not settled by then gives its slot back
+  slotMs: 20_000, // a lookup that has not settled by then gives its slot back (its answer still counts)
   backDays: 8, // earliest window start
   aheadDays: 3, // latest window start
 };
