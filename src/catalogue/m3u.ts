@@ -3,6 +3,7 @@
 // and the sorting of entries into live channels, movies and series.
 
 import { isHttp } from '../core/helpers';
+import { slicer, type SliceOpts } from '../core/slices';
 import type { CatchupAttrs, Item, ItemType } from '../core/types';
 
 export interface M3UResult {
@@ -121,29 +122,63 @@ function complete(p: Pending, url: string, n: number): Item {
   return it;
 }
 
+/** One pass over the lines: the pending entry and the items kept so far. */
+interface Reader {
+  items: Item[];
+  epg: string;
+  pend: Pending | null;
+}
+
+const reader = (): Reader => ({ items: [], epg: '', pend: null });
+
+// The playlist grammar, one line at a time, in the order the rules are tried.
+function feed(r: Reader, raw: string): void {
+  const line = raw.trim(); // also drops the CR of CRLF, no-break spaces and a BOM
+  if (!line) return;
+  if (line.startsWith('#EXTM3U')) {
+    const g = headerGuide(line);
+    if (g !== null) r.epg = g;
+  } else if (line.startsWith('#EXTINF')) {
+    r.pend = readExtinf(line);
+  } else if (line.charCodeAt(0) === 35 /* # */) {
+    // player options and other directives: the entry stays pending
+  } else if (r.pend) {
+    if (isHttp(line)) r.items.push(complete(r.pend, line, r.items.length));
+    r.pend = null;
+  }
+}
+
 /**
  * Items in playlist order and the header's guide link. Never fails: lines that
  * fit no rule are skipped, entries without a web address are dropped.
  */
 export function parseM3U(text: string): M3UResult {
-  const items: Item[] = [];
-  let epg = '';
-  let pend: Pending | null = null;
+  const r = reader();
   const lines = String(text ?? '').split('\n');
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i].trim(); // also drops the CR of CRLF, no-break spaces and a BOM
-    if (!line) continue;
-    if (line.startsWith('#EXTM3U')) {
-      const g = headerGuide(line);
-      if (g !== null) epg = g;
-    } else if (line.startsWith('#EXTINF')) {
-      pend = readExtinf(line);
-    } else if (line.charCodeAt(0) === 35 /* # */) {
-      // player options and other directives: the entry stays pending
-    } else if (pend) {
-      if (isHttp(line)) items.push(complete(pend, line, items.length));
-      pend = null;
-    }
+  for (let i = 0; i < lines.length; i++) feed(r, lines[i]);
+  return { items: r.items, epg: r.epg };
+}
+
+const CHECK_EVERY = 256; // lines between two looks at the clock
+
+/**
+ * What parseM3U gives, read in slices so that a playlist of 100,000 entries never
+ * holds the page for long. Lines are found one by one rather than by splitting
+ * the whole text at once; a line is still the text between two line feeds.
+ * Raises the signal's reason when abandoned.
+ */
+export async function parseM3USliced(text: string, o: SliceOpts = {}): Promise<M3UResult> {
+  const s = String(text ?? '');
+  const sl = slicer(o);
+  const r = reader();
+  let pos = 0;
+  let n = 0;
+  for (;;) {
+    const nl = s.indexOf('\n', pos);
+    feed(r, nl < 0 ? s.slice(pos) : s.slice(pos, nl));
+    if (nl < 0) break;
+    pos = nl + 1;
+    if (++n % CHECK_EVERY === 0 && sl.due()) await sl.pause();
   }
-  return { items, epg };
+  return { items: r.items, epg: r.epg };
 }

@@ -2,6 +2,7 @@
 // hand and in the background, switching the active source, removing, erasing all.
 
 import { $, closeModal, srcById, toast } from '../core/helpers';
+import { yieldToPage } from '../core/slices';
 import { H } from '../core/hooks';
 import { P, S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
@@ -11,7 +12,7 @@ import { fetchText, LoadError, type FetchOpts } from './fetch';
 import { dropSourceEntries, saveSources, setItems } from './items';
 import { scrub } from './login';
 import { clearForm } from './source-form';
-import { parseM3U } from './m3u';
+import { parseM3USliced } from './m3u';
 import { viewFor, type FormMode } from './source-rules';
 import { loadXtream } from './xtream';
 import type { Item, Source } from '../core/types';
@@ -31,6 +32,9 @@ let epoch = 0;
 let loadGen = 0;
 
 const itemsKey = (id: string) => 'v2:items:' + id;
+
+/** Stores a source's whole list, serialised in slices. */
+const storeList = (id: string, items: Item[]) => Vault.setList(itemsKey(id), items);
 
 /** The stored list of a source; empty when there is none. */
 export async function storedList(id: string): Promise<Item[]> {
@@ -93,7 +97,8 @@ export function clearLastAuto(): void {
 export async function fetchItems(src: Source, o: FetchOpts = {}): Promise<Loaded> {
   if (src.kind === 'xtream') return { items: await loadXtream(src, o) };
   const text = src.kind === 'file' ? src.text || '' : await fetchText(src.url || '', undefined, undefined, o);
-  const r = parseM3U(text);
+  // a list of 100,000 entries is read in slices: the page stays live meanwhile
+  const r = await parseM3USliced(text, { signal: o.signal });
   if (!r.items.length && text.trim() && !looksM3u(text)) {
     throw new LoadError(t('notM3u'), `answer of ${text.length} characters is ${answerKind(text)}`);
   }
@@ -127,7 +132,7 @@ export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () 
   if (!r.items.length) throw new Error(t('none'));
   if (ep !== epoch) return;
   keepLoad(src, r);
-  await Vault.setJSON(itemsKey(src.id), r.items);
+  await storeList(src.id, r.items);
   if (ep !== epoch) return;
   S.sources.push(src);
   await saveSources();
@@ -135,6 +140,8 @@ export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () 
   await Vault.kvSet('active', src.id);
   loadGen++; // a source switch still loading is overtaken by this one
   setItems(r.items);
+  // indexing 100,000 entries and drawing the first page are each a task of their own
+  await yieldToPage();
   S.form = { mode: mode || 'm3u' };
   S.view = viewFor(r.items);
   S.cat = { live: '', movies: '', series: '' };
@@ -161,7 +168,7 @@ export async function refreshSource(id: string): Promise<void> {
     if (!r.items.length) throw new Error(t('none'));
     if (!alive(src, ep)) return;
     keepLoad(src, r);
-    await Vault.setJSON(itemsKey(id), r.items);
+    await storeList(id, r.items);
     if (!alive(src, ep)) return;
     await saveSources();
     if (S.active === id) setItems(r.items);
@@ -192,7 +199,7 @@ export async function autoRefresh(reason: AutoReason): Promise<void> {
       if (!r.items.length || !alive(src, ep)) continue;
       const before = src.count;
       keepLoad(src, r);
-      try { await Vault.setJSON(itemsKey(src.id), r.items); } catch { continue; }
+      try { await storeList(src.id, r.items); } catch { continue; }
       if (!alive(src, ep)) continue;
       if (S.active === src.id) { setItems(r.items); changed = true; }
       if (r.items.length !== before) changed = true;
@@ -288,7 +295,7 @@ export async function adoptPushed(fresh: Source): Promise<boolean> {
   const r = await fetchItems(fresh);
   if (!r.items.length || ep !== epoch) return false;
   keepLoad(fresh, r);
-  await Vault.setJSON(itemsKey(fresh.id), r.items);
+  await storeList(fresh.id, r.items);
   if (ep !== epoch) return false;
   const old = srcById(fresh.id);
   const lead = !old || S.active === fresh.id || S.sources.length === 1;

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { attrOf, kind, parseM3U } from '../../../src/catalogue/m3u';
-import { FIXTURES_DIR, fillBase } from '../../sim/m3u';
+import { attrOf, kind, parseM3U, parseM3USliced } from '../../../src/catalogue/m3u';
+import { FIXTURES_DIR, fillBase, genM3U } from '../../sim/m3u';
 
 const B = 'http://sim.test';
 const fixture = (f: string) => fillBase(readFileSync(join(FIXTURES_DIR, f), 'utf8'), B);
@@ -219,5 +219,30 @@ describe('parseM3U on real-world and bad playlists', () => {
     expect(() => parseM3U(new TextDecoder().decode(bin))).not.toThrow();
     const u16 = Buffer.from('\uFEFF#EXTM3U\n#EXTINF:-1,A\nhttp://h/a.ts\n', 'utf16le');
     expect(parseM3U(new TextDecoder().decode(u16)).items).toEqual([]);
+  });
+});
+
+describe('parseM3USliced', () => {
+  const gen = genM3U(new URLSearchParams({ n: '3000', kind: 'mixed', tvg: '1', logos: '1', catchup: 'default', days: '3', epg: 'http://g/x.xml' }), B);
+  const texts: [string, string][] = [
+    ...['bom-crlf.m3u', 'guide.m3u', 'mixed.m3u', 'quirks.m3u', 'truncated.m3u', 'html.m3u', 'empty.m3u'].map((f) => [f, fixture(f)] as [string, string]),
+    ['3,000 generated entries', gen],
+    ['no final line feed', '#EXTINF:-1,A\nhttp://h/a.ts'],
+    ['lone carriage returns', '#EXTINF:-1,A\rhttp://h/a.ts\r'],
+    ['empty text', ''],
+    ['missing text', undefined as unknown as string],
+  ];
+
+  it.each(texts)('gives what parseM3U gives: %s', async (_name, text) => {
+    let turns = 0;
+    const got = await parseM3USliced(text, { sliceMs: 0, pause: async () => { turns++; } });
+    expect(got).toEqual(parseM3U(text));
+    if (text === gen) expect(turns).toBeGreaterThan(10); // a turn every 256 lines once a slice is used up
+  });
+
+  it('is abandoned between two slices', async () => {
+    const ctl = new AbortController();
+    const run = parseM3USliced(gen, { sliceMs: 0, signal: ctl.signal, pause: async () => { ctl.abort(new Error('cancelled')); } });
+    await expect(run).rejects.toThrow('cancelled');
   });
 });

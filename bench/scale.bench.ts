@@ -1,0 +1,93 @@
+// A 100,000-entry playlist in the built app: the longest task of the page while it
+// is added through the form (Save until the first cards).
+import type { Page } from 'playwright-core';
+import { startSim } from '../test/sim/server';
+import { benchBrowser } from './browser';
+import type { Bench, BenchResult } from './types';
+
+const N = 100_000;
+const TASK_BUDGET = 100; // ms, longest task while adding
+
+// tsx keeps function names through a helper the page does not have
+const NAME_SHIM = 'window.__name = (f) => f';
+
+
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { name?: string } }
+
+/**
+ * The page's tasks from Save until the counter shows the first page, from the
+ * browser's own trace: every task of the page's main thread, whatever it runs
+ * (script, promise jobs, layout, paint, garbage collection).
+ */
+async function addTimed(page: Page, url: string): Promise<{ task: number; over50: number; gap: number; ms: number }> {
+  await page.fill('#fUrl', url);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
+  await page.evaluate(() => {
+    const w = window as unknown as { __lt: { gap: number; t0: number; run: boolean } };
+    w.__lt = { gap: 0, t0: performance.now(), run: true };
+    let last = performance.now();
+    const frame = (t: number) => {
+      w.__lt.gap = Math.max(w.__lt.gap, t - last);
+      last = t;
+      if (w.__lt.run) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const t0 = Date.now();
+  await page.click('#fSave');
+  // a mixed list opens on its live channels, a third of it
+  await page.waitForFunction(() => document.getElementById('shownN')?.textContent?.startsWith('48 / '), undefined, { timeout: 60_000, polling: 50 });
+  const ms = Date.now() - t0;
+  // a few more frames, so a task that ends the drawing is in the trace too
+  const gap = await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200))));
+    const w = window as unknown as { __lt: { gap: number; run: boolean } };
+    w.__lt.run = false;
+    return w.__lt.gap;
+  });
+  const done = new Promise<{ stream: string }>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const r = await cdp.send('IO.read', { handle: stream });
+    text += r.data;
+    if (r.eof) break;
+  }
+  await cdp.detach();
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const ev = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const tasks = ev.filter((e) => e.tid === main && e.name === 'RunTask' && e.ph === 'X').map((e) => (e.dur || 0) / 1000);
+  return { task: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, gap, ms };
+}
+
+async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { width: number; height: number }) {
+  const ctx = await b.browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
+  await ctx.addInitScript(NAME_SHIM);
+  const page = await ctx.newPage();
+  await page.goto(b.appUrl);
+  await page.waitForSelector('#fUrl');
+  await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
+  return { ctx, page };
+}
+
+const adding: Bench = {
+  name: 'scale: adding a 100k playlist',
+  async run(): Promise<BenchResult> {
+    const sim = await startSim({ port: 0, media: false });
+    const b = await benchBrowser();
+    try {
+      const { ctx, page } = await appPage(b, { width: 1920, height: 1080 });
+      const add = await addTimed(page, `${sim.url}/m3u/gen.m3u?n=${N}&kind=mixed&tvg=1&logos=1&catchup=default&days=3`);
+      await ctx.close();
+      return { value: add.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: add.task <= TASK_BUDGET, note: `longest task, Save → cards (${Math.round(add.ms)} ms in all, ${add.over50} tasks over 50 ms, longest frame gap ${Math.round(add.gap)} ms)` };
+    } finally {
+      await b.close();
+      await sim.close();
+    }
+  },
+};
+
+export default [adding] satisfies Bench[];
