@@ -97,8 +97,12 @@ describe('shells and TV runtimes', () => {
   });
 
   it('the Android plug-in answering tv: true puts the page in TV mode and focuses a control', async () => {
-    const a = await openApp({ ua: UA.android, fakes: ['android'], fakeConfig: { answers: { 'android.info': { __delay: 1000, value: { tv: true } } } } }); // long enough to outlast a loaded machine's page load
+    const a = await openApp({ ua: UA.android, fakes: ['android'], fakeConfig: { answers: { 'android.info': { __hold: 'info', value: { tv: true } } } } });
+    // the page has asked and drawn its first screen; until the answer it is no TV
+    await expect.poll(async () => (await a.calls('android', 'info')).length).toBe(1);
+    await settled(a.page);
     expect(await isTv(a.page)).toBe(false);
+    expect(await a.page.evaluate(() => (window as any).__fakeRelease('info'))).toBe(1);
     await a.page.waitForFunction(() => document.documentElement.classList.contains('tv'));
     expect((await a.calls('android', 'info')).length).toBe(1);
     expect(await a.page.evaluate(() => document.activeElement && document.activeElement !== document.body)).toBe(true);

@@ -4,7 +4,8 @@
 // from window.__fakeAnswers, which a test can change at any time.
 //
 // An answer is a value (resolved), { __reject: msg }, { __never: true } (never
-// settles), { __delay: ms, value } or a list of such answers taken in turn.
+// settles), { __delay: ms, value }, { __hold: name, value } (settles when the test
+// calls window.__fakeRelease(name)) or a list of such answers taken in turn.
 
 export type FakeShell = 'android' | 'desktop' | 'tizen' | 'webos';
 
@@ -33,6 +34,14 @@ export function installFakes(cfg: FakeConfig): void {
   const w = window as unknown as Record<string, any>;
   w.__fakeCalls = [] as FakeCall[];
   w.__fakeAnswers = Object.assign({}, cfg.answers || {});
+  const held: Record<string, (() => void)[]> = {};
+  /** Lets every answer held under `name` go; gives how many there were. */
+  w.__fakeRelease = (name: string) => {
+    const go = held[name] || [];
+    held[name] = [];
+    go.forEach((f) => f());
+    return go.length;
+  };
   const DEFAULTS: Record<string, unknown> = {
     'android.info': { tv: false },
     'android.keepAwake': {},
@@ -55,6 +64,9 @@ export function installFakes(cfg: FakeConfig): void {
   const settle = (a: any): Promise<unknown> => {
     if (a && typeof a === 'object' && a.__never) return new Promise(() => {});
     if (a && typeof a === 'object' && typeof a.__reject === 'string') return Promise.reject(new Error(a.__reject));
+    if (a && typeof a === 'object' && typeof a.__hold === 'string') {
+      return new Promise<void>((r) => { (held[a.__hold] = held[a.__hold] || []).push(r); }).then(() => settle(a.value));
+    }
     if (a && typeof a === 'object' && typeof a.__delay === 'number') {
       return new Promise((r) => setTimeout(r, a.__delay)).then(() => settle(a.value));
     }
