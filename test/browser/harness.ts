@@ -68,6 +68,19 @@ export const appUrl = () => inject('appUrl');
 export const simUrl = () => inject('simUrl');
 
 /**
+ * A test that closes its context ends the requests its route handlers still
+ * serve (a late file, a worker script being fetched): what those handlers then
+ * fail with is no fault of the test, so it is not reported as one.
+ */
+function quietRoutesOnClose(ctx: BrowserContext): void {
+  const close = ctx.close.bind(ctx);
+  ctx.close = async (o) => {
+    await ctx.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
+    return close(o);
+  };
+}
+
+/**
  * Runs inside the page before its scripts: notes in window.__frameAt the page
  * time at which start-up drew its first frame (the tabs). Start-up sets its
  * timers before that drawing, so they are due at most their delay after it.
@@ -100,6 +113,7 @@ export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
     });
   });
   await ctx.addInitScript(markFirstFrame);
+  quietRoutesOnClose(ctx);
   if (o.fakes?.length || o.fakeConfig) {
     await ctx.addInitScript(installFakes, { shells: o.fakes || [], ...(o.fakeConfig || {}) });
   }
@@ -120,6 +134,7 @@ export async function persistentContext(o: OpenOpts = {}): Promise<BrowserContex
     serviceWorkers: 'allow',
   });
   await ctx.addInitScript(markFirstFrame);
+  quietRoutesOnClose(ctx);
   ctx.on('close', () => {
     try { rmSync(dir, { recursive: true, force: true, maxRetries: 5 }); } catch { /* the browser may still be writing; it is a temp dir */ }
   });
