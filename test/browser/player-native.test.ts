@@ -16,11 +16,20 @@ async function nativeApp(answer: unknown): Promise<AppPage> {
   return openApp({ viewport: NARROW, ua: UA.android, fakes: ['android'], fakeConfig: { answers: { 'android.playNative': answer } } });
 }
 
-/** Chooses the native player in the settings and starts again, as a returning user. */
+const updated = async (a: AppPage) => ((await vaultJSON(a.page, 'v2:sources')) as { updated: number }[])[0].updated;
+
+/**
+ * Chooses the native player in the settings and starts again, as a returning
+ * user; waits until the start-up refresh has stored the list again and redrawn,
+ * so that its redraw cannot come in the middle of the steps that follow.
+ */
 async function restartNative(a: AppPage): Promise<void> {
   await vaultSet(a.page, 'settings', NATIVE);
+  const before = await updated(a);
   await a.page.reload();
   await a.page.waitForSelector('#tabs button', { state: 'attached' });
+  await expect.poll(() => updated(a), { timeout: 20_000 }).toBeGreaterThan(before);
+  await settled(a.page);
 }
 
 const requests = async (a: AppPage) => (await a.calls('android', 'playNative')).map((c) => c.args[0] as PlayNativeArgs);
