@@ -20,6 +20,18 @@ async function liveList(p: Page, n: number): Promise<void> {
   await trackLoads(p);
 }
 
+/** Stops the page's flowing clock a moment from now (the moment must still be ahead when the pause lands). */
+async function pauseNow(p: Page): Promise<void> {
+  for (let ahead = 200; ; ahead *= 2) {
+    try {
+      await p.clock.pauseAt(await p.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (e) {
+      if (ahead > 10_000 || !/to the past/.test(String(e))) throw e;
+    }
+  }
+}
+
 describe('a live list', () => {
   it('a click and OK open a channel full screen and it plays; three quick zaps load only the last, wrapping at both ends', async () => {
     const ctx = await newContext({ viewport: NARROW });
@@ -40,6 +52,9 @@ describe('a live list', () => {
     expect(await title(a.page)).toBe('Channel 004');
     await a.page.waitForFunction(() => document.activeElement?.id === 'video');
     const before = (await loads(a.page)).length;
+    // the page's time stands still while the zap waits are stepped over, so a busy
+    // machine's slow key presses cannot let a wait run out between them
+    await pauseNow(a.page);
     const seen: (string | null)[] = [];
     // each press within the zap wait of the one before starts the wait again
     for (let i = 0; i < 3; i++) {
@@ -56,6 +71,7 @@ describe('a live list', () => {
     await settled(a.page);
     const after = (await loads(a.page)).slice(before);
     expect(after).toEqual([`${simUrl()}/media/live.ts?ch=1`]);
+    await a.page.clock.resume();
     await plays(a.page);
     await a.page.keyboard.press('PageDown');
     expect(await title(a.page)).toBe('Channel 006'); // before the first to the last
