@@ -1,0 +1,33 @@
+// The Sources form on a TV with the remote's arrows only: down from the kind
+// buttons through every field to the button, and back up, in both kinds.
+import { describe, expect, it } from 'vitest';
+import { openApp, UA } from './harness';
+import { remote, type Button } from '../fakes/remote';
+import { focus, SLOW, TV } from './remote-rig';
+
+describe('Sources form on a TV', () => {
+  it('the arrows stop on every field in order, down to the button and back up', async () => {
+    const a = await openApp({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
+    const r = await remote(a.page, 'tizen');
+    const at = async () => { const f = await focus(a.page); return f.id || f.text; };
+    // no source yet: the form opens with the focus on its first kind button
+    await expect.poll(at, SLOW).toBe('M3U');
+    const walk = async (keys: Button, ids: string[]) => {
+      const seen: string[] = [];
+      for (let i = 0; i < ids.length; i++) { await r.press(keys); seen.push(await at()); }
+      expect(seen).toEqual(ids);
+    };
+    // the pasted-text box keeps its arrows: the walk stops at it
+    await walk('ArrowDown', ['fName', 'fUrl', 'fText']);
+    await a.page.focus('#fFile');
+    await walk('ArrowDown', ['fSave']);
+    await r.press('ArrowUp');
+    expect(await at()).toBe('fFile');
+    await a.page.click('[data-mode="xtream"]');
+    await a.page.waitForSelector('#fServer');
+    await a.page.focus('[data-mode="xtream"]');
+    await walk('ArrowDown', ['fName', 'fServer', 'fUser', 'fPass', 'fSave']);
+    await walk('ArrowUp', ['fPass', 'fUser', 'fServer', 'fName']);
+    await a.context.close();
+  });
+});
