@@ -3,7 +3,8 @@
 // The key lives only in this dialog's memory and in the link the QR code shows.
 
 import { ORVANE_CONFIG } from '../core/config';
-import { $, closeModal, html, isHttp, openModal, toast, uid } from '../core/helpers';
+import { $, closeModal, html, isHttp, openModal, raw, toast, uid } from '../core/helpers';
+import { LOCK } from '../screens/icons';
 import { pairRoute, setupPage } from '../core/platform';
 import { P } from '../core/state';
 import { t } from '../i18n';
@@ -116,7 +117,7 @@ export async function showPair(): Promise<void> {
     return;
   }
   current = d;
-  openModal(html`<h2>${t('pairT')}</h2><div class="qrbox">${qrSvg(link)}</div><ol class="steps"><li>${t('pair1')}</li><li>${t('pair2')}</li><li>${t('pair3')}</li></ol><p id="pairSt" class="msg" role="status" data-tok="${d.token}">${t('pairWait')}</p><p class="help">🔒 ${t('pairSec')}</p><div class="acts"><button type="button" class="btn" data-x="1">${t('close')}</button></div>`);
+  openModal(html`<h2>${t('pairT')}</h2><div class="qrbox">${qrSvg(link)}</div><ol class="steps"><li>${t('pair1')}</li><li>${t('pair2')}</li><li>${t('pair3')}</li></ol><p id="pairSt" class="msg" role="status" data-tok="${d.token}">${t('pairWait')}</p><p class="help">${raw(LOCK)} ${t('pairSec')}</p><div class="acts"><button type="button" class="btn" data-x="1">${t('close')}</button></div>`);
   host.after(PAIR_FIRST_MS, () => attempt(d, links.pair));
 }
 

@@ -8,6 +8,9 @@ export const ICON = { home: '⌂', live: '◉', movies: '▶', series: '▤', mo
 /** The record mark (⏺ has no glyph without an emoji font). */
 export const REC_DOT = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" aria-hidden="true" focusable="false"><circle cx="8" cy="8" r="6" fill="currentColor"/></svg>';
 
+/** A padlock (🔒 has no glyph without an emoji font either). */
+export const LOCK = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" aria-hidden="true" focusable="false"><rect x="3" y="7" width="10" height="7.5" rx="1.5" fill="currentColor"/><path d="M5 7V5a3 3 0 0 1 6 0v2" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>';
+
 const head = '<svg viewBox="0 0 64 64" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">';
 const play = (y: number) => `<path d="M27 ${y - 7}v14l12-7z" fill="currentColor" stroke="none"/>`;
 

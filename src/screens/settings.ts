@@ -5,7 +5,7 @@
 import { saveSettings } from '../catalogue/items';
 import { ORVANE_CONFIG } from '../core/config';
 import { $, html, raw, type SafeHtml } from '../core/helpers';
-import { REC_DOT } from './icons';
+import { LOCK, REC_DOT } from './icons';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';
@@ -101,7 +101,7 @@ export function renderSettings(v: HTMLElement): void {
   const recPanel = rec.length
     ? html`<section class="panel"><h2>${raw(REC_DOT)} ${t('recs')}</h2>${rec.map(select)}<p class="help">${recNote()}</p></section>`
     : '';
-  v.innerHTML = String(html`<div class="setgrid"><h1>${t('settings')}</h1>${versionLine()}<section class="panel"><h2>${t('playback')}</h2>${play.map(select)}</section>${recPanel}${screenPanel()}${codecPanel()}<section class="panel"><h2 class="sec" id="setSec">🔒 ${t('secNote')}</h2><button type="button" class="btn danger" data-act="reset">${t('resetData')}</button></section></div>`);
+  v.innerHTML = String(html`<div class="setgrid"><h1>${t('settings')}</h1>${versionLine()}<section class="panel"><h2>${t('playback')}</h2>${play.map(select)}</section>${recPanel}${screenPanel()}${codecPanel()}<section class="panel"><h2 class="sec" id="setSec">${raw(LOCK)} ${t('secNote')}</h2><button type="button" class="btn danger" data-act="reset">${t('resetData')}</button></section></div>`);
   for (const c of [...play, ...rec]) {
     $<HTMLSelectElement>('#' + c.id, v)?.addEventListener('change', (e) => {
       (S.settings as unknown as Record<string, string>)[c.key] = (e.target as HTMLSelectElement).value;
