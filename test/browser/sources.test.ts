@@ -189,7 +189,11 @@ describe('the form refuses what it cannot load', () => {
     await a.page.evaluate(() => (window as any).Vault.encrypts());
     await settled(a.page);
     expect(await a.page.isVisible('#secNote')).toBe(shown);
-    if (shown) expect(await a.page.textContent('#secNote')).toBe('🔒 Your logins and playlists are encrypted on this device.');
+    if (shown) {
+      // the padlock is drawn: a TV without an emoji font would show an empty box for 🔒
+      expect((await a.page.textContent('#secNote'))?.trim()).toBe('Your logins and playlists are encrypted on this device.');
+      expect(await a.page.locator('#secNote svg.ico').count()).toBe(1);
+    }
     await a.context.close();
   });
 });
