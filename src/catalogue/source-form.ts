@@ -72,6 +72,7 @@ export function restoreForm(): void {
       file.files = dt.files;
     } catch { /* the platform cannot give a chosen file back */ }
   }
+  showFile();
   showMsg();
   const screen = form.closest('.srcs');
   const el = draft.focus && screen ? $<HTMLElement>(draft.focus, screen) : null;
@@ -80,6 +81,13 @@ export function restoreForm(): void {
   if (draft.sel && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
     try { el.setSelectionRange(...draft.sel); } catch { /* no caret */ }
   }
+}
+
+/** Writes the chosen file's name beside the picker; nothing when none is chosen. */
+export function showFile(): void {
+  const n = $('#fFileN');
+  if (!n) return;
+  n.textContent = $<HTMLInputElement>('#fFile')?.files?.[0]?.name || '';
 }
 
 function showMsg(): void {
@@ -104,5 +112,6 @@ export function clearForm(): void {
     if (f) f.value = '';
   }
   for (const f of $$<HTMLInputElement>('#fFile')) f.value = '';
+  showFile();
   showMsg();
 }

@@ -7,7 +7,7 @@ import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { errText, logFail, saveNewSource } from './source-actions';
-import { clearForm, keepForm, restoreForm, say } from './source-form';
+import { clearForm, keepForm, restoreForm, say, showFile } from './source-form';
 import { FILE_MAX, checkForm, kindLabel, type FormInput } from './source-rules';
 import type { Source } from '../core/types';
 
@@ -40,7 +40,7 @@ function fields(): SafeHtml {
   if (S.form.mode === 'xtream') {
     return html`${field(t('server'), html`<input id="fServer" name="server" type="url" inputmode="url" placeholder="http://host:port" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('user'), html`<input id="fUser" name="user" type="text" spellcheck="false" autocapitalize="off">`)}${field(t('pass'), html`<input id="fPass" name="pass" type="password">`)}`;
   }
-  return html`${field(t('m3uUrl'), html`<input id="fUrl" name="url" type="url" inputmode="url" placeholder="https://" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('paste'), html`<textarea id="fText" name="text" rows="4" spellcheck="false"></textarea>`)}${field(t('file'), html`<input id="fFile" name="file" type="file" accept="${ACCEPT}">`)}`;
+  return html`${field(t('m3uUrl'), html`<input id="fUrl" name="url" type="url" inputmode="url" placeholder="https://" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('paste'), html`<textarea id="fText" name="text" rows="4" spellcheck="false"></textarea>`)}<label class="fld"><span class="fpick"><input id="fFile" class="fin" name="file" type="file" accept="${ACCEPT}"><span class="btn fbtn">${t('file')}</span><span id="fFileN" class="fname" dir="auto" aria-hidden="true"></span></span></label>`;
 }
 
 /** Draws the Sources screen into the content area, keeping what the form held. */
@@ -57,6 +57,8 @@ export function renderSources(v: HTMLElement): void {
   const seg = html`<div class="seg" role="group"><button type="button" data-mode="m3u" aria-pressed="${mode === 'm3u'}" translate="no">M3U</button><button type="button" data-mode="xtream" aria-pressed="${mode === 'xtream'}" translate="no">Xtream Codes</button></div>`;
   v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<div class="acts"><button id="fSave" type="submit" class="btn primary"${busy ? raw(' disabled') : ''}>${t('save')}</button><button id="fStop" type="button" class="btn" data-act="stopAdd"${busy ? '' : raw(' hidden')}>${t('cancel')}</button></div><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>${raw(LOCK)} ${t('secNote')}</p></section></div>`);
   restoreForm();
+  // the browser's own picker speaks the browser's language, not the app's: the name is shown here
+  $('#fFile')?.addEventListener('change', showFile);
   // the note tells the truth only where the store really encrypts
   void Vault.encrypts().then((ok) => {
     const el = $('#secNote');

@@ -91,6 +91,27 @@ describe('adding each kind of source', () => {
     await a.context.close();
   });
 
+  it('the file picker reads in the interface language, and keeps the chosen name through a redraw until the source is saved', async () => {
+    const a = await openApp({ query: 'lang=ar' });
+    await afterStart(a.page);
+    await mode(a.page, 'm3u');
+    const picker = async () => a.page.evaluate(() => [document.querySelector('.fpick .fbtn')?.textContent, document.getElementById('fFileN')?.textContent]);
+    expect(await picker()).toEqual(['اختيار ملف', '']);
+    const chooser = a.page.waitForEvent('filechooser');
+    await a.page.click('.fpick');
+    await (await chooser).setFiles({ name: 'عائلة.m3u', mimeType: 'audio/x-mpegurl', buffer: Buffer.from('#EXTM3U\n#EXTINF:-1,Home Video\nhttp://127.0.0.1:1/v.mp4\n') });
+    expect((await picker())[1]).toBe('عائلة.m3u');
+    // the screen is drawn again by a mode switch there and back
+    await mode(a.page, 'xtream');
+    await mode(a.page, 'm3u');
+    expect((await picker())[1]).toBe('عائلة.m3u');
+    await a.page.click('#fSave');
+    await toastText(a.page, /1/);
+    await toSources(a.page);
+    expect((await picker())[1]).toBe('');
+    await a.context.close();
+  });
+
   it('an Xtream Codes login loads its catalogue and opens Live', async () => {
     const a = await openApp();
     await addXtream(a.page, simUrl(), XT_USER, XT_PASS);
