@@ -2,7 +2,7 @@
 // (M3U link, pasted text, local file, Xtream Codes login).
 
 import { $, html, locTag, raw, uid, type SafeHtml } from '../core/helpers';
-import { LOCK } from '../screens/icons';
+import { LOCK, PHONE } from '../screens/icons';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
@@ -52,7 +52,7 @@ export function renderSources(v: HTMLElement): void {
     ? html`<section class="panel"><h2>${t('yours')}</h2><ul class="slist">${S.sources.map(row)}</ul></section>`
     : '';
   const pair = P.PAIR_OK
-    ? html`<button type="button" class="btn pairb" data-act="pair">📱 ${t('pairBtn')}</button><p class="help">${t('pairHelp')}</p>`
+    ? html`<button type="button" class="btn pairb" data-act="pair">${raw(PHONE)} ${t('pairBtn')}</button><p class="help">${t('pairHelp')}</p>`
     : '';
   const seg = html`<div class="seg" role="group"><button type="button" data-mode="m3u" aria-pressed="${mode === 'm3u'}" translate="no">M3U</button><button type="button" data-mode="xtream" aria-pressed="${mode === 'xtream'}" translate="no">Xtream Codes</button></div>`;
   v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<div class="acts"><button id="fSave" type="submit" class="btn primary"${busy ? raw(' disabled') : ''}>${t('save')}</button><button id="fStop" type="button" class="btn" data-act="stopAdd"${busy ? '' : raw(' hidden')}>${t('cancel')}</button></div><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>${raw(LOCK)} ${t('secNote')}</p></section></div>`);

@@ -4,7 +4,7 @@
 // poll may have moved, and a redraw keeps the TV focus on the same control.
 
 import { $, closeModal, html, locTag, openModal, raw, toast } from '../core/helpers';
-import { REC_DOT } from '../screens/icons';
+import { FOLDER, REC_DOT, TRASH } from '../screens/icons';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { control } from '../player/session';
@@ -70,7 +70,7 @@ export function recDraw(): void {
   else {
     const files = S.recFiles || [];
     saved = html`<section class="panel"><h2>${t('recSavedT')}</h2>${files.length
-      ? files.map((f) => html`<div class="recrow"><div><b dir="auto">${f.name}</b><small>${when(f.mtime)} · ${fmtSize(f.size || 0)}${f.dir ? html` · ${f.dir}` : ''}</small></div><span class="acts"><button type="button" class="btn" data-rplay="${f.path}" aria-label="▶">▶</button>${P.REC_KIND === 'desktop' ? html`<button type="button" class="btn" data-rshow="${f.path}" aria-label="📁">📁</button>` : ''}<button type="button" class="btn" data-rdel="${f.path}" aria-label="${t('remove')}">🗑</button></span></div>`)
+      ? files.map((f) => html`<div class="recrow"><div><b dir="auto">${f.name}</b><small>${when(f.mtime)} · ${fmtSize(f.size || 0)}${f.dir ? html` · ${f.dir}` : ''}</small></div><span class="acts"><button type="button" class="btn" data-rplay="${f.path}" aria-label="▶">▶</button>${P.REC_KIND === 'desktop' ? html`<button type="button" class="btn" data-rshow="${f.path}" aria-label="${t('rwFolder')}">${raw(FOLDER)}</button>` : ''}<button type="button" class="btn" data-rdel="${f.path}" aria-label="${t('remove')}">${raw(TRASH)}</button></span></div>`)
       : html`<p class="help">${t('recFilesNone')}</p>`}</section>`;
   }
   box.innerHTML = String(html`${now}${sched}${saved}`);
@@ -124,7 +124,7 @@ export function recDel(i: number | string): void {
   const f = typeof i === 'number' ? S.recFiles?.[i] : fileByPath(i);
   if (!f) return;
   S.recDelSel = f;
-  openModal(html`<h2>🗑 ${t('recDelQ')}</h2><p><b dir="auto">${f.name}</b></p><div class="acts"><button type="button" class="btn danger" data-act="recDelGo">${t('remove')}</button><button type="button" class="btn" data-x="1" data-focus="1">${t('cancel')}</button></div>`);
+  openModal(html`<h2>${raw(TRASH)} ${t('recDelQ')}</h2><p><b dir="auto">${f.name}</b></p><div class="acts"><button type="button" class="btn danger" data-act="recDelGo">${t('remove')}</button><button type="button" class="btn" data-x="1" data-focus="1">${t('cancel')}</button></div>`);
 }
 
 export async function recDelGo(): Promise<void> {

@@ -11,6 +11,13 @@ export const REC_DOT = '<svg class="ico" viewBox="0 0 16 16" width="1em" height=
 /** A padlock (🔒 has no glyph without an emoji font either). */
 export const LOCK = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" aria-hidden="true" focusable="false"><rect x="3" y="7" width="10" height="7.5" rx="1.5" fill="currentColor"/><path d="M5 7V5a3 3 0 0 1 6 0v2" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>';
 
+const ico = (body: string) => `<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" aria-hidden="true" focusable="false">${body}</svg>`;
+
+/** A folder (📁), a waste bin (🗑) and a phone (📱): drawn, for screens without an emoji font. */
+export const FOLDER = ico('<path d="M1.5 3.5h4.5l1.5 1.5h7v8h-13z" fill="currentColor"/>');
+export const TRASH = ico('<path d="M2.5 4h11M6 4V2.5h4V4M4 4l.8 9.5h6.4L12 4" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round"/>');
+export const PHONE = ico('<rect x="4" y="1" width="8" height="14" rx="1.8" fill="none" stroke="currentColor" stroke-width="1.5"/><path d="M7 12.5h2" stroke="currentColor" stroke-width="1.5" stroke-linecap="round"/>');
+
 const head = '<svg viewBox="0 0 64 64" fill="none" stroke="currentColor" stroke-width="3" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">';
 const play = (y: number) => `<path d="M27 ${y - 7}v14l12-7z" fill="currentColor" stroke="none"/>`;
 
