@@ -142,12 +142,22 @@ export function locTag(): string {
   return l === 'ar' ? 'ar-MA-u-nu-latn' : l;
 }
 
+// One formatter per language and form: making one per call (what toLocale… does)
+// costs more than drawing a guide block.
+const fmts = new Map<string, Intl.DateTimeFormat>();
+function dateFmt(form: 'hm' | 'day', o: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const k = form + ' ' + locTag();
+  let f = fmts.get(k);
+  if (!f) { f = new Intl.DateTimeFormat(locTag(), o); fmts.set(k, f); }
+  return f;
+}
+
 export function hm(ms: number): string {
-  return new Date(ms).toLocaleTimeString(locTag(), { hour: '2-digit', minute: '2-digit' });
+  return dateFmt('hm', { hour: '2-digit', minute: '2-digit' }).format(ms);
 }
 
 export function dayL(ms: number): string {
-  return new Date(ms).toLocaleDateString(locTag(), { weekday: 'short', day: 'numeric', month: 'short' });
+  return dateFmt('day', { weekday: 'short', day: 'numeric', month: 'short' }).format(ms);
 }
 
 /** Copies a text and toasts `done`; where the clipboard refuses, the toast shows the text itself. */

@@ -3,7 +3,7 @@
 // near the screen, at most four at a time; a render generation drops answers
 // that arrive after the view was drawn again.
 
-import { $, dayL, hm, html, isHttp, openModal, raw, type SafeHtml } from '../core/helpers';
+import { $, dayL, esc, hm, html, isHttp, key, openModal, raw, type SafeHtml } from '../core/helpers';
 import { H } from '../core/hooks';
 import { onBind } from '../core/registry';
 import { P, S } from '../core/state';
@@ -223,15 +223,42 @@ export function gDraw(n: number): void {
     return;
   }
   const now = Date.now();
-  const blocks = vis.map(([p, i]) => {
+  // plain text joined by hand, every provider value escaped: a full redraw of a
+  // thousand rows stays inside one frame budget of work
+  let out = '';
+  const pos: string[] = [];
+  for (const [p, i] of vis) {
     const { l, w } = blockPos(p, from, end);
     const cls = (p.s <= now && p.e > now ? ' on' : p.e <= now ? ' past' : '')
       + (canReplay(it, p, now) ? ' rep' : '') + (hasRem(it, p) ? ' rem' : '');
-    return html`<button type="button" class="gb${cls}" data-gp="${n}:${i}" data-l="${l}" data-w="${w}"><b dir="auto">${p.t || '—'}</b><span class="gbt">${hm(p.s)}</span></button>`;
-  });
-  const line = now > from && now < end ? html`<i class="gnow" data-l="${pct((now - from) / (end - from))}"></i>` : '';
-  tr.innerHTML = String(html`${blocks}${line}`);
-  place(tr);
+    out += `<button type="button" class="gb${cls}" data-gp="${n}:${i}" data-l="${l}" data-w="${w}"><b dir="auto">${esc(p.t || '—')}</b><span class="gbt">${esc(hm(p.s))}</span></button>`;
+    pos.push(l, w);
+  }
+  const inside = now > from && now < end;
+  const nl = inside ? pct((now - from) / (end - from)) : '';
+  if (inside) out += `<i class="gnow" data-l="${nl}"></i>`;
+  tr.innerHTML = out;
+  // the positions, in the order the blocks were written (the page allows no inline styles)
+  const kids = tr.children;
+  for (let k = 0; k < vis.length; k++) {
+    const st = (kids[k] as HTMLElement).style;
+    st.left = pos[2 * k] + '%';
+    st.width = pos[2 * k + 1] + '%';
+  }
+  if (inside) (kids[vis.length] as HTMLElement).style.left = nl + '%';
+}
+
+/**
+ * Redraws the loaded rows of one channel (its reminder marks changed), or every
+ * loaded row, at the same scroll position.
+ */
+export function gRedraw(k?: string): void {
+  const y = window.scrollY;
+  for (const n of Object.keys(S.g.data)) {
+    const it = S.g.list[Number(n)];
+    if (!k || (it && key(it) === k)) gDraw(Number(n));
+  }
+  window.scrollTo(0, y);
 }
 
 /** Moves the guide window: `prev`, `next`, anything else means now. */

@@ -8,7 +8,7 @@ import { control, playing, pOpen } from '../player/session';
 import { recDialog } from '../recording/control';
 import { playReplay } from './catchup';
 import { epgSweep } from './epg';
-import { gCats, gDraw, gNav } from './grid';
+import { gCats, gNav, gRedraw } from './grid';
 import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem, type GuideSheet } from './reminders';
 import { render } from '../screens/frame';
 
@@ -68,9 +68,8 @@ async function gRem(): Promise<void> {
   await toggleRem(g.it, g.p);
   closeModal();
   if (S.view !== 'guide' || pOpen()) return;
-  const y = window.scrollY;
-  for (const n of Object.keys(S.g.data)) gDraw(Number(n));
-  window.scrollTo(0, y);
+  // only that channel's blocks change their marks
+  gRedraw(key(g.it));
   remCount();
 }
 

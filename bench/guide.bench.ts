@@ -1,0 +1,117 @@
+// The guide grid on 1,000 channels: every row made and drawn with its programmes,
+// the redraw of every loaded row after a reminder toggle, and scrolling over the
+// rows already drawn. Times cover the work and the layout it forces, in the browser.
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import { benchBrowser, median } from './browser';
+import type { Bench, BenchResult } from './types';
+
+const BUDGET = 100; // ms: drawing, and the redraw after a reminder toggle
+const FRAME = 16; // ms of work per scrolled frame
+const ALL = 400; // ms: every one of the 1,000 rows made and drawn at once (scrolled to the end)
+const N = 1000;
+const RUNS = 5;
+
+type Mod = typeof import('./guide-page');
+
+async function bundle(): Promise<string> {
+  const out = await build({
+    configFile: false, logLevel: 'silent', publicDir: false,
+    build: { write: false, minify: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'guide-page.ts'), formats: ['iife'], name: '__mod', fileName: () => 'mod.js' } },
+  });
+  const res = Array.isArray(out) ? out[0] : out;
+  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error('no bundle');
+  return chunk.code;
+}
+
+export default [{
+  name: 'guide grid on 1,000 channels',
+  async run(): Promise<BenchResult[]> {
+    const b = await benchBrowser();
+    try {
+      const ctx = await b.browser.newContext({ bypassCSP: true, viewport: { width: 1920, height: 1080 }, serviceWorkers: 'block' });
+      const page = await ctx.newPage();
+      await page.goto(b.appUrl);
+      await page.waitForSelector('#tabs button', { state: 'attached' });
+      await page.addScriptTag({ content: await bundle() });
+      await page.evaluate('window.__name = (f) => f');
+      const r = await page.evaluate(async ({ n, runs }) => {
+        const m = (window as unknown as { __mod: Mod }).__mod;
+        m.G.slots = 0; // no lookups: the rows get their programmes below
+        const items = Array.from({ length: n }, (_, i) => ({
+          id: 'c' + i, name: `Channel ${i + 1}`, group: 'G' + (i % 20), logo: i % 2 ? `https://img.example/${i}.png` : '', type: 0 as const, url: `http://p.example/${i}.ts`,
+        }));
+        m.S.sources = [{ id: 's', kind: 'm3u', name: 'Bench', url: 'http://p.example/list.m3u' }];
+        m.S.active = 's';
+        m.S.items = items;
+        m.S.byType = [items, [], []];
+        m.S.view = 'guide';
+        m.S.g.cat = '';
+        const view = document.getElementById('view')!;
+        document.getElementById('browse')?.classList.add('single');
+        const H = 3_600_000;
+        const layout = () => document.body.offsetHeight;
+        const time = (fn: () => void) => { layout(); const t = performance.now(); fn(); layout(); return performance.now() - t; };
+        const progs = (from: number) => Array.from({ length: 10 }, (_, k) => ({ s: from - H + k * 25 * 60_000, e: from - H + (k + 1) * 25 * 60_000, t: `Programme ${k}`, d: '' }));
+        const draw: number[] = [];
+        const all: number[] = [];
+        const redraw: number[] = [];
+        const list = () => progs(m.S.g.from);
+        for (let k = 0; k < runs; k++) {
+          m.S.g.from = 0;
+          // the view as it opens: the header, the time bar, the first rows with their programmes
+          draw.push(time(() => {
+            m.renderGuide(view);
+            const l = list();
+            for (let i = 0; i < m.S.g.rows; i++) { m.S.g.data[i] = l; m.gDraw(i); }
+          }));
+          // then every row, as after scrolling to the end
+          all.push(time(() => {
+            while (m.S.g.rows < n) m.gMore();
+            const l = list();
+            for (let i = 0; i < n; i++) { m.S.g.data[i] = l; m.gDraw(i); }
+          }));
+          // what the reminder button does once the list is stored, with all rows loaded
+          const it = m.S.g.list[500];
+          redraw.push(time(() => { m.gRedraw(m.key(it)); m.remCount(); }));
+        }
+        // scrolling the drawn rows: per frame, the scroll and the style and layout it brings
+        const work: number[] = [];
+        const gaps: number[] = [];
+        window.scrollTo(0, 0);
+        await new Promise<void>((done) => {
+          let last = 0;
+          let f = 0;
+          const step = (ts: number) => {
+            if (last) gaps.push(ts - last);
+            last = ts;
+            const t = performance.now();
+            window.scrollBy(0, 60);
+            layout();
+            document.elementFromPoint(960, 540); // hit testing, as a pointer would
+            work.push(performance.now() - t);
+            if (++f < 240) requestAnimationFrame(step); else done();
+          };
+          requestAnimationFrame(step);
+        });
+        return { draw, all, redraw, work, gaps, rows: document.querySelectorAll('#grows .grow').length, blocks: document.querySelectorAll('#grows .gb').length };
+      }, { n: N, runs: RUNS });
+      if (r.rows !== N) throw new Error('rows drawn: ' + r.rows);
+      if (r.blocks < N * 4) throw new Error('blocks drawn: ' + r.blocks);
+      const d = median(r.draw.slice(1));
+      const a = median(r.all.slice(1));
+      const rd = median(r.redraw.slice(1));
+      const w = [...r.work].sort((a, b) => a - b)[Math.floor(r.work.length * 0.95)];
+      const worst = Math.max(...r.work);
+      return [
+        { value: d, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: d <= BUDGET, note: `the view for ${N} channels, first rows drawn` },
+        { value: a, unit: 'ms', budget: `≤ ${ALL} ms`, ok: a <= ALL, note: `all ${N} rows made and drawn (${r.blocks} blocks)` },
+        { value: rd, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: rd <= BUDGET, note: 'redraw after a reminder toggle' },
+        { value: w, unit: 'ms', budget: `≤ ${FRAME} ms`, ok: w <= FRAME, note: `scroll frame work, p95 (worst ${worst.toFixed(1)} ms, frame gap median ${median(r.gaps).toFixed(1)} ms)` },
+      ];
+    } finally {
+      await b.close();
+    }
+  },
+}] satisfies Bench[];
