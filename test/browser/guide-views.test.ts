@@ -125,6 +125,20 @@ describe('reminders', () => {
     expect(await p.textContent('#pTitle')).toBe('Channel 001');
   });
 
+  it('the announcement leaves a sheet with typed text alone and says it in a toast', async () => {
+    const at = Math.floor(T / H) * H + 59 * 60_000 + 10_000;
+    const p = await app({ time: at, tag: 'rem-typed' });
+    await p.click(future(0));
+    await p.click('#sheet [data-act="gRem"]');
+    await toastText(p, /Reminder set/);
+    await p.click('[data-g="cat"]');
+    await p.fill('#sheet .catq', 'Spo');
+    await p.clock.runFor(20_000);
+    await toastText(p, /^Starting now: .* on Channel 001$/);
+    expect(await p.inputValue('#sheet .catq')).toBe('Spo');
+    expect(await p.locator('#sheet [data-act="remWatch"]').count()).toBe(0);
+  });
+
   it('of two reminders due in one check only the later is announced; over the full-screen player a toast only', async () => {
     const p = await app({ time: T, tag: 'rem-two' });
     for (const r of [1, 2]) {
