@@ -172,6 +172,9 @@ export async function showChanGuide(): Promise<void> {
     openSheet(html`<h2 dir="auto">${it.name}</h2><p class="help">${t('noEpg')}</p><div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`, true);
     return;
   }
+  // the focus: the programme on air, else the first not ended, else the first
+  let pick = list.findIndex((p) => p.s <= now && p.e > now);
+  if (pick < 0) pick = Math.max(0, list.findIndex((p) => p.e > now));
   let day = '';
   const rows: SafeHtml[] = [];
   list.forEach((p, i) => {
@@ -182,18 +185,16 @@ export async function showChanGuide(): Promise<void> {
     const mark = onAir ? html`<span class="cgbadge">${t('liveBadge')}</span>`
       : canReplay(it, p, now) ? raw('<span class="cgmark">⟲</span>')
         : hasRem(it, p) ? raw('<span class="cgmark">🔔</span>') : '';
-    rows.push(html`<button type="button" class="cgrow${onAir ? ' on' : ended ? ' past' : ''}" data-gq="${i}"><span class="cgt">${hm(p.s)}</span><span class="cgn" dir="auto">${p.t || '—'}</span>${mark}</button>`);
+    rows.push(html`<button type="button" class="cgrow${onAir ? ' on' : ended ? ' past' : ''}" data-gq="${i}"${i === pick ? raw(' data-focus') : ''}><span class="cgt">${hm(p.s)}</span><span class="cgn" dir="auto">${p.t || '—'}</span>${mark}</button>`);
   });
   const mine = openSheet(html`<h2 dir="auto">${it.name}</h2><div class="cglist">${rows}</div><div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`, true);
   const sheet = $('#sheet') as (HTMLElement & GuideSheet) | null;
   if (!sheet) return;
   sheet._gp = list;
   sheet._git = it;
-  const pick = sheet.querySelector<HTMLElement>('.cgrow.on') || sheet.querySelector<HTMLElement>('.cgrow:not(.past)') || sheet.querySelector<HTMLElement>('.cgrow');
-  // after openModal's own first focus
+  // openModal gives it the focus; here it comes to the middle of the sheet
   setTimeout(() => {
-    if (!sheetIs(mine) || !pick?.isConnected) return;
-    pick.focus({ preventScroll: true });
-    pick.scrollIntoView({ block: 'center' });
+    const el = sheet.querySelector<HTMLElement>('[data-focus]');
+    if (sheetIs(mine) && el) el.scrollIntoView({ block: 'center' });
   }, 40);
 }
