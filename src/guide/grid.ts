@@ -8,6 +8,7 @@ import { H } from '../core/hooks';
 import { onBind } from '../core/registry';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
+import { BELL } from '../screens/icons';
 import { fmtN, hueOf, initialOf } from '../screens/lists';
 import { canReplay } from './catchup';
 import { epgFor } from './epg';
@@ -151,7 +152,7 @@ export function renderGuide(v: HTMLElement): void {
   const end = g.from + G_HOURS() * HOUR;
   const ticks: SafeHtml[] = [];
   for (let x = g.from; x < end; x += HALF) ticks.push(html`<span class="gtk" data-l="${pct((x - g.from) / (end - g.from))}">${hm(x)}</span>`);
-  v.innerHTML = String(html`<div class="ghead" id="ghead"><button type="button" class="btn gcat" data-g="cat">☰ <bdi>${g.cat || t('allCats')}</bdi></button><span class="gnav" dir="ltr"><button type="button" class="btn" data-g="prev" aria-label="${t('earlier')}">◀</button><button type="button" class="btn" data-g="now">${t('nowBtn')}</button><button type="button" class="btn" data-g="next" aria-label="${t('later2')}">▶</button></span><span class="gday">${dayL(g.from)}</span><span class="gsp"></span><button type="button" class="btn" data-g="rems">🔔 ${S.rem.length}</button></div><div class="gwrap" dir="ltr"><div class="gtime" id="gtime"><span class="gcorner"></span><div class="gticks">${ticks}</div></div><div id="grows"></div><div id="gsent" class="gsent"></div></div>`);
+  v.innerHTML = String(html`<div class="ghead" id="ghead"><button type="button" class="btn gcat" data-g="cat">☰ <bdi>${g.cat || t('allCats')}</bdi></button><span class="gnav" dir="ltr"><button type="button" class="btn" data-g="prev" aria-label="${t('earlier')}">◀</button><button type="button" class="btn" data-g="now">${t('nowBtn')}</button><button type="button" class="btn" data-g="next" aria-label="${t('later2')}">▶</button></span><span class="gday">${dayL(g.from)}</span><span class="gsp"></span><button type="button" class="btn" data-g="rems" aria-label="${t('remsT')}">${raw(BELL)} ${S.rem.length}</button></div><div class="gwrap" dir="ltr"><div class="gtime" id="gtime"><span class="gcorner"></span><div class="gticks">${ticks}</div></div><div id="grows"></div><div id="gsent" class="gsent"></div></div>`);
   place(v);
   gSticky();
   gObs?.disconnect();

@@ -6,6 +6,7 @@ import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { mini, pOpen, playing } from '../player/session';
+import { BELL, BELL_OFF, REC_DOT } from '../screens/icons';
 import { canReplay } from './catchup';
 import { epgFor } from './epg';
 import type { Item, Programme, Reminder } from '../core/types';
@@ -86,7 +87,7 @@ export async function dropRem(r: Reminder): Promise<void> {
 
 /** The guide header's reminder button shows the number of reminders. */
 export function remCount(): void {
-  for (const b of document.querySelectorAll<HTMLElement>('[data-g="rems"]')) b.textContent = '🔔 ' + S.rem.length;
+  for (const b of document.querySelectorAll<HTMLElement>('[data-g="rems"]')) b.innerHTML = String(html`${raw(BELL)} ${S.rem.length}`);
 }
 
 /** The periodic check: due reminders leave the list; the last one still on air is announced. */
@@ -103,13 +104,13 @@ export function checkRem(): void {
   // over the full-screen player, or over a form the user is filling in, a toast only
   if ((pOpen() && !mini) || sheetBusy()) { toast(msg); return; }
   S.remDue = r;
-  openSheet(html`<h2>🔔 ${t('remsT')}</h2><p class="rmsg" dir="auto">${msg}</p><div class="sbtns"><button type="button" class="btn primary" data-act="remWatch">▶ ${t('watchLive')}</button> <button type="button" class="btn" data-x>${t('close')}</button></div>`);
+  openSheet(html`<h2>${raw(BELL)} ${t('remsT')}</h2><p class="rmsg" dir="auto">${msg}</p><div class="sbtns"><button type="button" class="btn primary" data-act="remWatch">▶ ${t('watchLive')}</button> <button type="button" class="btn" data-x>${t('close')}</button></div>`);
 }
 
 /** The reminders sheet: one entry per reminder, each removes itself. */
 export function showRems(): void {
   const rows = S.rem.map((r, i) => html`<button type="button" class="btn rrow" data-rem="${i}"><span class="rwhen">${dayL(r.s)} ${hm(r.s)}</span> <span class="rwhat" dir="auto"><b>${r.t || '—'}</b> · ${r.it?.name || ''}</span> <span class="rx" aria-hidden="true">✕</span></button>`);
-  openSheet(html`<h2>🔔 ${t('remsT')}</h2>${rows.length ? html`<div class="rlist">${rows}</div>` : html`<p class="help">${t('remNone')}</p>`}<div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`);
+  openSheet(html`<h2>${raw(BELL)} ${t('remsT')}</h2>${rows.length ? html`<div class="rlist">${rows}</div>` : html`<p class="help">${t('remNone')}</p>`}<div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`);
 }
 
 // ---- programme sheet --------------------------------------------------------
@@ -123,11 +124,11 @@ export function progButtons(it: Item, p: Programme, now = Date.now()): SafeHtml[
   if (rep) out.push(html`<button type="button" class="btn${onAir ? '' : ' primary'}" data-act="gReplay">⟲ ${t(onAir ? 'fromStart' : 'watchReplay')}</button>`);
   if (p.s > now) {
     out.push(hasRem(it, p)
-      ? html`<button type="button" class="btn primary" data-act="gRem">🔕 ${t('remOff')}</button>`
-      : html`<button type="button" class="btn primary" data-act="gRem">🔔 ${t('remOn')}</button>`);
+      ? html`<button type="button" class="btn primary" data-act="gRem">${raw(BELL_OFF)} ${t('remOff')}</button>`
+      : html`<button type="button" class="btn primary" data-act="gRem">${raw(BELL)} ${t('remOn')}</button>`);
   }
   const kind = P.REC_KIND;
-  if (kind && p.e > now && (p.s > now || kind !== 'web')) out.push(html`<button type="button" class="btn" data-act="gRec">⏺ ${t('recBtn')}</button>`);
+  if (kind && p.e > now && (p.s > now || kind !== 'web')) out.push(html`<button type="button" class="btn" data-act="gRec">${raw(REC_DOT)} ${t('recBtn')}</button>`);
   if (!onAir && !rep && p.s <= now) out.push(html`<p class="help">${t('noReplay')}</p>`);
   out.push(html`<button type="button" class="btn" data-x>${t('close')}</button>`);
   return out;
@@ -184,7 +185,7 @@ export async function showChanGuide(): Promise<void> {
     const ended = p.e <= now;
     const mark = onAir ? html`<span class="cgbadge">${t('liveBadge')}</span>`
       : canReplay(it, p, now) ? raw('<span class="cgmark">⟲</span>')
-        : hasRem(it, p) ? raw('<span class="cgmark">🔔</span>') : '';
+        : hasRem(it, p) ? raw(`<span class="cgmark">${BELL}</span>`) : '';
     rows.push(html`<button type="button" class="cgrow${onAir ? ' on' : ended ? ' past' : ''}" data-gq="${i}"${i === pick ? raw(' data-focus') : ''}><span class="cgt">${hm(p.s)}</span><span class="cgn" dir="auto">${p.t || '—'}</span>${mark}</button>`);
   });
   const mine = openSheet(html`<h2 dir="auto">${it.name}</h2><div class="cglist">${rows}</div><div class="sbtns"><button type="button" class="btn" data-x>${t('close')}</button></div>`, true);

@@ -5,6 +5,10 @@ import type { BrowseView } from '../core/types';
 
 export const ICON = { home: '⌂', live: '◉', movies: '▶', series: '▤', more: '⋯' } as const;
 
+/** The reminder bell, and the bell struck through (🔔 and 🔕 have no glyph without an emoji font). */
+export const BELL = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 11V7a4 4 0 0 1 8 0v4l1.5 1.5h-11z"/><path d="M6.5 14h3"/></svg>';
+export const BELL_OFF = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round" aria-hidden="true" focusable="false"><path d="M4 11V7a4 4 0 0 1 8 0v4l1.5 1.5h-11z"/><path d="M6.5 14h3M2 2l12 12"/></svg>';
+
 /** The record mark (⏺ has no glyph without an emoji font). */
 export const REC_DOT = '<svg class="ico" viewBox="0 0 16 16" width="1em" height="1em" aria-hidden="true" focusable="false"><circle cx="8" cy="8" r="6" fill="currentColor"/></svg>';
 

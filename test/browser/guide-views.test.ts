@@ -67,7 +67,7 @@ describe('the programme sheet', () => {
     const p = await app({ time: T, tag: 'sheet-web' });
     expect(await openBlock(p, ended(0))).toEqual(['*⟲ Watch replay', 'Close']);
     expect(await openBlock(p, onAir(0))).toEqual(['*▶ Watch live', '⟲ Watch from the start', 'Close']);
-    expect(await openBlock(p, future(0))).toEqual(['*🔔 Remind me', '⏺ Record', 'Close']);
+    expect(await openBlock(p, future(0))).toEqual(['*Remind me', 'Record', 'Close']);
     expect(await openBlock(p, ended(1))).toEqual(['Replay is not available for this programme', 'Close']);
     expect(await openBlock(p, onAir(1))).toEqual(['*▶ Watch live', 'Close']);
     // the guide marks what can be replayed; a channel outside the guide says so
@@ -78,7 +78,7 @@ describe('the programme sheet', () => {
 
   it('never offers to record without a recorder', async () => {
     const p = await app({ time: T, tag: 'sheet-none', noRec: true });
-    expect(await openBlock(p, future(1))).toEqual(['*🔔 Remind me', 'Close']);
+    expect(await openBlock(p, future(1))).toEqual(['*Remind me', 'Close']);
     expect(await openBlock(p, onAir(0))).toEqual(['*▶ Watch live', '⟲ Watch from the start', 'Close']);
   });
 
@@ -111,7 +111,7 @@ describe('reminders', () => {
     await p.click(future(0));
     await p.click('#sheet [data-act="gRem"]');
     await toastText(p, /Reminder set/);
-    expect(await p.textContent('[data-g="rems"]')).toBe('🔔 1');
+    expect((await p.textContent('[data-g="rems"]'))?.trim()).toBe('1'); // the bell is drawn
     expect(await p.getAttribute(future(0), 'class')).toContain('rem');
     expect(await vaultJSON(p, 'v2:rem')).toHaveLength(1);
     await p.clock.runFor(20_000);
@@ -147,7 +147,7 @@ describe('reminders', () => {
       await toastText(p, /Reminder set/);
       await p.waitForSelector('#modal', { state: 'hidden' });
     }
-    expect(await p.textContent('[data-g="rems"]')).toBe('🔔 2');
+    expect((await p.textContent('[data-g="rems"]'))?.trim()).toBe('2');
     // the reminders sheet lists both in order
     await p.click('[data-g="rems"]');
     const listed = await p.$$eval('#sheet [data-rem] .rwhat', (els) => els.map((e) => e.textContent || ''));
