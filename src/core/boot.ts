@@ -1,6 +1,7 @@
 // The start-up sequence, the language switch and the zoom rule for very large
 // screens. The pure choices are exported apart so they can be tested alone.
 
+import { loadedOf } from './registry';
 import { $ } from './helpers';
 import { H } from './hooks';
 import { getLang, isLang, setCurrentLang, type Lang } from './lang';
@@ -132,7 +133,10 @@ export async function boot(): Promise<void> {
   });
   // 9. the stored state; the panel poll and the background refresh wait for it
   // so that neither can save over sources that are still being read.
-  try { await H.loadAll(); } catch { /* keep what was loaded */ }
+  let loaded = false;
+  try { await H.loadAll(); loaded = true; } catch { /* keep what was loaded */ }
+  // work that must see every stored record (a sweep of what no source owns)
+  if (loaded) for (const fn of loadedOf()) guard(fn);
   // 6. panel poll
   guard(() => {
     setTimeout(() => H.panelPoll(), 2500);

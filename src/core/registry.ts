@@ -85,9 +85,21 @@ export function bindersOf(): readonly (() => void)[] {
   return binders;
 }
 
+const afterLoad: (() => void)[] = [];
+
+/** Work that needs the stored state read in full (it runs once, after a load that succeeded). */
+export function onLoaded(fn: () => void): void {
+  afterLoad.push(fn);
+}
+
+export function loadedOf(): readonly (() => void)[] {
+  return afterLoad;
+}
+
 /** Unit tests: forget every registration. */
 export function resetRegistry(): void {
   for (const a of Object.keys(routes) as Area[]) routes[a] = [];
   actions.clear();
   binders.length = 0;
+  afterLoad.length = 0;
 }

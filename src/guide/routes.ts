@@ -2,7 +2,7 @@
 // guide; the programme sheet's and the reminder announcement's actions.
 
 import { $, at, closeModal, key } from '../core/helpers';
-import { onBind, registerActions, route } from '../core/registry';
+import { onLoaded, registerActions, route } from '../core/registry';
 import { S } from '../core/state';
 import { control, playing, pOpen } from '../player/session';
 import { recDialog } from '../recording/control';
@@ -90,6 +90,7 @@ registerActions({
   remWatch,
 });
 
-// guide copies left by sources that no longer exist go, once the start has settled
+// guide copies left by sources that no longer exist go, once the stored sources are
+// read in full (before that every copy would look stale) and the start has settled
 const SWEEP_MS = 5000;
-onBind(() => { setTimeout(() => { void epgSweep().catch(() => {}); }, SWEEP_MS); });
+onLoaded(() => { setTimeout(() => { void epgSweep().catch(() => {}); }, SWEEP_MS); });
