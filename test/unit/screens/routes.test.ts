@@ -187,7 +187,7 @@ describe('sheet router', () => {
     click('[data-rem="1"]');
     expect(S.rem.map((x) => x.s)).toEqual([1, 3]);
     expect(rem.showRems).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('[data-g="rems"]')!.textContent).toBe('🔔 2');
+    expect(document.querySelector('[data-g="rems"]')!.textContent!.trim()).toBe('2'); // after the drawn bell
     await vi.waitFor(async () => expect(((await Vault.getJSON('v2:rem')) as Reminder[]).map((x) => x.s)).toEqual([1, 3]));
   });
 
