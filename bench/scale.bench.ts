@@ -1,5 +1,6 @@
 // A 100,000-entry playlist in the built app: the longest task of the page while it
-// is added through the form (Save until the first cards).
+// is added through the form (Save until the first cards), and the cards and
+// elements in the page while the user scrolls through every entry.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
 import { benchBrowser } from './browser';
@@ -7,10 +8,13 @@ import type { Bench, BenchResult } from './types';
 
 const N = 100_000;
 const TASK_BUDGET = 100; // ms, longest task while adding
+const CARD_BUDGET = 500; // cards in the page at any point of the scroll
+const SCROLL_LIMIT_MS = Number(process.env.SCALE_SCROLL_MS) || 240_000; // a list that never releases a card gets this slow; stop there
 
 // tsx keeps function names through a helper the page does not have
 const NAME_SHIM = 'window.__name = (f) => f';
 
+const fmt = (n: number) => n.toLocaleString('en-US');
 
 interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { name?: string } }
 
@@ -63,6 +67,30 @@ async function addTimed(page: Page, url: string): Promise<{ task: number; over50
   return { task: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, gap, ms };
 }
 
+/** Scrolls to the list's end until every entry was paged in; the most cards and elements seen at once. */
+function scrollThrough(page: Page, limitMs: number) {
+  return page.evaluate(async ({ n, limit }) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(0)));
+    const pane = document.getElementById('lvl');
+    const t0 = performance.now();
+    let cards = 0;
+    let nodes = 0;
+    let shown = '';
+    const done = `${n.toLocaleString('en-US')} / ${n.toLocaleString('en-US')}`;
+    while (performance.now() - t0 < limit) {
+      if (pane) pane.scrollTop = pane.scrollHeight;
+      else window.scrollTo(0, document.documentElement.scrollHeight);
+      await frame();
+      await frame();
+      cards = Math.max(cards, document.querySelectorAll('#grid .card').length);
+      nodes = Math.max(nodes, document.getElementsByTagName('*').length);
+      shown = document.getElementById('shownN')?.textContent || '';
+      if (shown === done) break;
+    }
+    return { cards, nodes, shown, ms: performance.now() - t0, end: document.querySelectorAll('#grid .card').length };
+  }, { n: N, limit: limitMs });
+}
+
 async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { width: number; height: number }) {
   const ctx = await b.browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
   await ctx.addInitScript(NAME_SHIM);
@@ -90,4 +118,32 @@ const adding: Bench = {
   },
 };
 
-export default [adding] satisfies Bench[];
+const scrolling: Bench = {
+  name: 'scale: scrolling through 100k',
+  async run(): Promise<BenchResult[]> {
+    const sim = await startSim({ port: 0, media: false });
+    const b = await benchBrowser();
+    try {
+      const out: BenchResult[] = [];
+      for (const [label, kind, viewport] of [
+        ['movies, 1920×1080', 'movie', { width: 1920, height: 1080 }],
+        ['live rows, 1280×720', 'live', { width: 1280, height: 720 }],
+      ] as const) {
+        const { ctx, page } = await appPage(b, viewport);
+        await page.fill('#fUrl', `${sim.url}/m3u/gen.m3u?n=${N}&kind=${kind}&logos=1`);
+        await page.click('#fSave');
+        await page.waitForFunction((want) => document.getElementById('shownN')?.textContent === want, `48 / ${fmt(N)}`, { timeout: 60_000 });
+        const r = await scrollThrough(page, SCROLL_LIMIT_MS);
+        const all = r.shown === `${fmt(N)} / ${fmt(N)}`;
+        out.push({ value: r.cards, unit: 'cards', budget: `≤ ${CARD_BUDGET}`, ok: all && r.cards <= CARD_BUDGET, note: `most cards in the page, ${label}: ${all ? 'all' : r.shown} paged in, ${fmt(r.nodes)} elements at most, ${Math.round(r.ms / 1000)} s` });
+        await ctx.close();
+      }
+      return out;
+    } finally {
+      await b.close();
+      await sim.close();
+    }
+  },
+};
+
+export default [adding, scrolling] satisfies Bench[];

@@ -8,6 +8,8 @@ import { t } from '../i18n';
 import { placeMini, pvInfo } from '../player/preview';
 import { cur, mini, on, wideLive } from '../player/session';
 import { SVG } from './icons';
+import { resetWindow, syncWindow } from './vlist';
+import { onBind } from '../core/registry';
 import type { BrowseView, Item, ItemType, ViewName } from '../core/types';
 
 export const BROWSE: readonly BrowseView[] = ['live', 'movies', 'series'];
@@ -144,34 +146,51 @@ export function renderResults(): void {
   const head = html`<div class="lhead"><h2>${titleOf()}</h2><p class="count">${t('nItems', { n: fmtN(S.list.length) })} · <span id="shownN"></span></p></div>`;
   if (wideLive()) {
     view.innerHTML = String(html`<div class="lv"><div class="lvl" id="lvl">${head}<div id="grid" class="rows"></div><div id="sentinel" class="sentinel"></div></div><div class="lvr"><div id="pvBox" class="pvbox"><div class="pvph">${raw(SVG.live)}<span>${t('pickCh')}</span></div></div><div id="pvInfo" class="pvinfo">${t('pvHelp')}</div></div></div>`);
+    resetWindow($('#grid')!);
     appendMore();
     watchSentinel();
     if (mini) { placeMini(); pvInfo(); }
     return;
   }
   view.innerHTML = String(html`${head}<div id="grid" class="grid${isTile() ? ' live' : ''}"></div><div id="sentinel" class="sentinel"></div>`);
+  resetWindow($('#grid')!);
   appendMore();
   watchSentinel();
 }
 
-/** Draws the next page of cards. */
-export function appendMore(): void {
+/** The markup of the cards of indices [from, to), in the layout of the grid on screen. */
+function drawCards(from: number, to: number): string {
   const grid = $('#grid');
-  if (!grid) return;
-  const from = S.shown;
-  const to = Math.min(S.list.length, from + PAGE);
-  if (from >= to) return;
+  if (!grid) return '';
   // the layout of what is drawn, so a page added after a resize matches its neighbours
   const layout: Layout = grid.classList.contains('rows') ? 'row' : grid.classList.contains('live') ? 'tile' : 'poster';
   const label = t('favs');
   const parts: SafeHtml[] = [];
   for (let i = from; i < to; i++) parts.push(card(S.list[i], i, layout, label));
-  grid.insertAdjacentHTML('beforeend', String(html`${parts}`));
+  return String(html`${parts}`);
+}
+
+/**
+ * Pages in the next 48 cards. Only the rows near the view are in the page; the
+ * counter counts every card paged in.
+ */
+export function appendMore(): void {
+  const grid = $('#grid');
+  if (!grid) return;
+  const from = S.shown;
+  const to = Math.min(S.shown + PAGE, S.list.length);
+  if (from >= to) return;
   S.shown = to;
+  syncWindow(drawCards);
   const n = $('#shownN');
   if (n) n.textContent = `${fmtN(to)} / ${fmtN(S.list.length)}`;
   const s = $('#sentinel');
   if (s) s.hidden = to >= S.list.length;
+}
+
+/** Follows the view: rows that came near are drawn, rows gone far are released. */
+export function followView(): void {
+  if ($('#grid')) syncWindow(drawCards);
 }
 
 /** (Re)starts the observer of the list's sentinel. */
@@ -225,4 +244,16 @@ on('closed', (was) => {
   } else {
     refreshStars();
   }
+});
+
+// Scrolling (of the page or of the wide Live pane) and resizing move the window
+// of drawn rows, once per frame.
+onBind(() => {
+  let raf = 0;
+  const follow = () => {
+    if (raf) return;
+    raf = requestAnimationFrame(() => { raf = 0; followView(); });
+  };
+  document.addEventListener('scroll', follow, { capture: true, passive: true });
+  window.addEventListener('resize', follow);
 });

@@ -52,12 +52,25 @@ export async function keyOf(page: Page, id: string): Promise<string> {
   return `${await vaultGet(page, 'active')}|${id}`;
 }
 
-/** Draws cards until the one at index n exists (the list pages in 48 at a time). */
+/**
+ * Pages in cards until the one at index n is drawn (the list pages in 48 at a
+ * time; the counter counts them, while only the rows near the view are drawn).
+ */
 export async function pageTo(page: Page, n: number): Promise<void> {
-  for (let i = 0; i < 60 && !(await page.locator(card(n)).count()); i++) {
-    const had = await page.locator('#view .card').count();
+  const shown = () => page.evaluate(() => Number((document.getElementById('shownN')?.textContent || '0').split('/')[0].replace(/\D/g, '')));
+  for (let i = 0; i < 60 && (await shown()) <= n; i++) {
+    const had = await shown();
     await page.evaluate(() => document.getElementById('sentinel')?.scrollIntoView());
-    await page.waitForFunction((c) => document.querySelectorAll('#view .card').length > c, had);
+    await page.waitForFunction((c) => Number((document.getElementById('shownN')?.textContent || '0').split('/')[0].replace(/\D/g, '')) > c, had);
+  }
+  // paged in, near the end: back up towards it until its row is drawn
+  for (let i = 0; i < 200 && !(await page.locator(card(n)).count()); i++) {
+    await page.evaluate(async () => {
+      const pane = document.getElementById('lvl');
+      if (pane) pane.scrollTop -= pane.clientHeight / 2;
+      else window.scrollBy(0, -window.innerHeight / 2);
+      for (let k = 0; k < 2; k++) await new Promise((r) => requestAnimationFrame(() => r(0)));
+    });
   }
   await page.locator(card(n)).scrollIntoViewIfNeeded();
 }

@@ -130,7 +130,7 @@ describe('paging', () => {
     appendMore();
     expect([n(), document.getElementById('shownN')!.textContent]).toEqual([130, '130 / 130']);
     expect(document.getElementById('sentinel')!.hidden).toBe(true);
-    expect(document.querySelector('#grid .card:last-child')!.getAttribute('data-n')).toBe('129');
+    expect([...document.querySelectorAll('#grid .card')].pop()!.getAttribute('data-n')).toBe('129');
   });
 
   it('an empty result shows only "No items here yet."', () => {
