@@ -1,5 +1,5 @@
 // Shared set-up for benchmarks that run in the Debian Chromium against the built app.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error plain JS module
 import { findChromium } from '../scripts/ensure.mjs';
 // @ts-expect-error plain JS module
@@ -20,6 +20,17 @@ export async function benchBrowser(): Promise<BenchBrowser> {
     appUrl: app.url,
     close: async () => { await browser.close(); await app.close(); },
   };
+}
+
+/** A page of the app, without the offline shell, once the engine has loaded. */
+export async function enginePage(b: BenchBrowser): Promise<Page> {
+  const ctx = await b.browser.newContext({ serviceWorkers: 'block' });
+  // tsx keeps function names with a helper that the page does not have
+  await ctx.addInitScript('window.__name = (f) => f;');
+  const page = await ctx.newPage();
+  await page.goto(b.appUrl);
+  await page.waitForFunction(() => !!(window as unknown as { OrvaneEngine?: unknown }).OrvaneEngine);
+  return page;
 }
 
 export function median(xs: number[]): number {

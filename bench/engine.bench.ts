@@ -2,7 +2,7 @@
 // default settings, on the same local streams, side by side in one page.
 import type { Page } from 'playwright-core';
 import type { Bench, BenchResult } from './types';
-import { benchBrowser, median } from './browser';
+import { benchBrowser, enginePage, median } from './browser';
 import { startSim } from '../test/sim/server';
 
 const RUNS = 15; // per side and path, after one warm-up each
@@ -87,15 +87,10 @@ export default [{
     const b = await benchBrowser();
     const sim = await startSim({ port: 0 });
     try {
-      const ctx = await b.browser.newContext({ serviceWorkers: 'block' });
-      // tsx keeps function names with a helper that the page does not have
-      await ctx.addInitScript('window.__name = (f) => f;');
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl);
-      await page.waitForFunction(() => !!(window as unknown as { OrvaneEngine?: unknown }).OrvaneEngine);
+      const page = await enginePage(b);
       const hls = await measure(page, 'hls', sim.url + '/media/vod/index.m3u8');
       const ts = await measure(page, 'ts', sim.url + '/media/live.ts');
-      await ctx.close();
+      await page.context().close();
       return [result('HLS VOD vs hls.js', hls), result('live MPEG-TS vs mpegts.js', ts)];
     } finally {
       await sim.close();

@@ -4,7 +4,7 @@
 // again. Both through the simulator's stream fault hosts and the real libraries.
 import type { Page } from 'playwright-core';
 import type { Bench, BenchResult } from './types';
-import { benchBrowser, median } from './browser';
+import { benchBrowser, enginePage, median } from './browser';
 import { backoffMs } from '../src/engine/recovery';
 import { startSim } from '../test/sim/server';
 
@@ -88,19 +88,14 @@ export default [{
     const b = await benchBrowser();
     const sim = await startSim({ port: 0 });
     try {
-      const ctx = await b.browser.newContext({ serviceWorkers: 'block' });
-      // tsx keeps function names with a helper that the page does not have
-      await ctx.addInitScript('window.__name = (f) => f;');
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl);
-      await page.waitForFunction(() => !!(window as unknown as { OrvaneEngine?: unknown }).OrvaneEngine);
+      const page = await enginePage(b);
       const dead = await deadToError(page, sim.url);
       const runs: { ms: number; ref: number }[] = [];
       for (let i = 0; i < FREEZE_RUNS; i++) runs.push(await frozenToPlaying(page, sim.url, i));
       const ms = median(runs.map((r) => r.ms));
       const ref = median(runs.map((r) => r.ref));
       const ratio = ms / ref;
-      await ctx.close();
+      await page.context().close();
       return [dead, {
         value: ratio,
         unit: '× schedule',
