@@ -1,32 +1,9 @@
 // The ordered ways of playing one address. An Xtream live channel yields both
 // its MPEG-TS and its HLS form; other addresses are judged by their shape.
 
+import { IS_APPLE } from './apple';
 import type { Caps } from './caps';
 import type { Settings } from '../core/types';
-
-/** The desktop shell's web view names itself with this token. */
-export const DESKTOP_UA_TOKEN = 'KestrovaDesktop';
-
-// Samsung (Tizen) and LG (webOS, NetCast) TV browsers say "Safari" without
-// "Chrome" in their user agents; they are not Apple's browser.
-const NOT_APPLE = ['Chrome', 'Chromium', 'Android', DESKTOP_UA_TOKEN, 'Tizen', 'SMART-TV', 'SmartTV', 'Web0S', 'webOS', 'NetCast'];
-
-export function isApple(ua: string | null | undefined): boolean {
-  const s = ua || '';
-  if (/iPhone|iPad|iPod/.test(s)) return true;
-  return s.includes('Safari') && !NOT_APPLE.some((t) => s.includes(t));
-}
-
-function uaText(): string {
-  try {
-    return String((globalThis as { navigator?: Navigator }).navigator?.userAgent || '');
-  } catch {
-    return '';
-  }
-}
-
-/** Fixed when the module loads. */
-export const IS_APPLE = isApple(uaText());
 
 export const tsPlayable = (c: Caps) => c.tsLive && c.h264;
 export const hlsPlayable = (c: Caps) => c.nativeHls || c.hlsLib;

@@ -6,7 +6,7 @@
 import Hls from 'hls.js';
 import mpegts from 'mpegts.js';
 import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
-import { IS_APPLE } from './candidates';
+import { IS_APPLE } from './apple';
 import type { BufferTypes, EngineHost, HlsClass, HlsPlayer, TsLib } from './host';
 import type { OrvaneNativeBridge } from '../core/platform';
 import type { Settings } from '../core/types';
@@ -26,8 +26,6 @@ export interface Caps {
   hlsLib: boolean;
   tsLive: boolean;
 }
-
-export { DESKTOP_UA_TOKEN, IS_APPLE, isApple, hlsPlayable, tsPlayable } from './candidates';
 
 // ---- the real host ----
 

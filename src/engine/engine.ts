@@ -5,9 +5,10 @@
 // `loading`, watchdog, then start candidate 0. Each start tears the previous
 // player instance down first (new `sid`), so late library events drop out.
 
-import { defaultHost, detectRes, IS_APPLE, probe, quietTs, realBridge, screenRes, warm, type Caps, type ScreenInfo } from './caps';
+import { IS_APPLE } from './apple';
+import { defaultHost, detectRes, probe, quietTs, realBridge, screenRes, warm, type Caps, type ScreenInfo } from './caps';
 import { buildCandidates, isFileUrl, type PlayCandidate } from './candidates';
-import { call, Timer, type EngineHost, type HlsPlayer, type TsPlayer } from './host';
+import { call, Timer, type EngineHost, type HlsErrorData, type HlsPlayer, type TsPlayer } from './host';
 import { audioLabel, entries, levelLabel, stats, subLabel, type EngineStats, type TrackEntry } from './info';
 import { hlsPlay, saveBw, startTs } from './libs';
 import { canAuth, fetchAuth, originOf } from './login';
@@ -16,25 +17,23 @@ import { profileFor, type Profile } from './profiles';
 import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
   acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, toAlt, WHY, whyStart,
-  type FailReason, type HlsErrorData,
 } from './recovery';
 import { bufferingEpisode, stalled, tick, weak } from './watchdog';
-import type { EngineCallbacks, EngineState, LoadOpts, PathKind } from './types';
+import type { EngineCallbacks, EngineCore, EngineState, FailReason, LoadOpts, PathKind } from './types';
 import type { Settings } from '../core/types';
 
 export type { Caps, ScreenInfo } from './caps';
 export type { PlayCandidate } from './candidates';
 export type { EngineStats, TrackEntry } from './info';
-export type { FailReason } from './recovery';
 export type { EngineHost } from './host';
-export type { EngineCallbacks, EngineState, LoadOpts, PathKind } from './types';
+export type { EngineCallbacks, EngineState, FailReason, LoadOpts, PathKind } from './types';
 
 const WAIT_REPORT_MS = 1800; // waiting → `buffering`, if the element still has no data
 // A replaced library player is destroyed this much later: an MPEG-TS player
 // fails when destroyed before its media source opened (quick zaps).
 const LIB_DESTROY_MS = 1500;
 
-export class Engine {
+export class Engine implements EngineCore {
   /** the desktop transcoding helper answered that it is available */
   static helperOk = false;
   /** the Android shell may take over a stream that fails here */

@@ -15,6 +15,9 @@ export interface HlsLevel {
   audioCodec?: string;
 }
 
+/** What the HLS library's error event carries, as far as the engine reads it. */
+export interface HlsErrorData { fatal?: boolean; type?: string; details?: string }
+
 /** One HLS audio or subtitle track. */
 export interface HlsTrack { name?: string; lang?: string; attrs?: { CODECS?: string } }
 

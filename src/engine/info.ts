@@ -2,7 +2,7 @@
 // and subtitle tracks, and the stream information in its fixed key order.
 
 import type { HlsLevel, HlsPlayer, HlsTrack, TsPlayer } from './host';
-import type { Engine } from './engine';
+import type { EngineCore as Engine } from './types';
 
 export interface TrackEntry { i: number; label: string }
 

@@ -7,7 +7,7 @@ import { call, HLS_EV, TS_EV, type HlsPlayer } from './host';
 import { xhrAuth } from './login';
 import { ACRE, bufferBytes, bufferSeconds, hlsConfig, startEstimate, tsConfig, tsSource, type Profile } from './profiles';
 import { WHY, whyTs } from './recovery';
-import type { Engine } from './engine';
+import type { EngineCore as Engine } from './types';
 import type { Settings } from '../core/types';
 
 const dolby = (s: unknown) => ACRE.test(String(s || ''));

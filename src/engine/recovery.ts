@@ -4,8 +4,8 @@
 // and giving up. Every way out reaches the player through exactly one
 // callback: `onAlt` (native), `onDead` answering true (switching) or `onError`.
 
-import { call } from './host';
-import type { Engine } from './engine';
+import { call, type HlsErrorData } from './host';
+import type { EngineCore as Engine, FailReason } from './types';
 
 /** Failure reasons (`why`); the texts with a variable part are made below. */
 export const WHY = {
@@ -25,8 +25,6 @@ export const WHY = {
   stall: 'stall', // the stall ladder's last step
   login: 'login', // the address carries a login, and only the element itself could play it (it sends no header)
 } as const;
-
-export type FailReason = string;
 
 export const whyStart = (msg: string) => 'start:' + msg; // starting a candidate threw
 /** "ts:" + type + ":" + detail + ":" + message; the message is empty when the library gives none */
@@ -164,8 +162,6 @@ export function codecFail(e: Engine, why: FailReason): void {
   if (e._toAlt(why)) return;
   e._giveUp(WHY.nocodec);
 }
-
-export interface HlsErrorData { fatal?: boolean; type?: string; details?: string }
 
 export function hlsError(e: Engine, d: HlsErrorData): void {
   const h = e.hls;

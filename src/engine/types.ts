@@ -1,8 +1,10 @@
 // The engine's public record types: its states, the player's callbacks and the
-// options of a load.
+// options of a load; and what the helper modules (info, libs, recovery,
+// watchdog) need of the engine, so they never import the class that imports them.
 
 import type { Caps } from './caps';
-import type { FailReason } from './recovery';
+import type { PlayCandidate } from './candidates';
+import type { EngineHost, HlsErrorData, HlsPlayer, Timer, TsPlayer } from './host';
 
 export type EngineState = 'idle' | 'loading' | 'playing' | 'buffering' | 'paused' | 'ended' | 'switching'
   | 'reconnecting' | 'native' | 'error';
@@ -30,3 +32,71 @@ export interface LoadOpts {
 }
 
 export type PathKind = '' | 'ts' | 'hls' | 'native' | 'file' | 'helper';
+
+/** Failure reasons (`why`): the names in recovery.ts's `WHY` and the texts made there. */
+export type FailReason = string;
+
+/** The engine as its helper modules see it: the fields and steps they use. */
+export interface EngineCore {
+  readonly v: HTMLVideoElement;
+  readonly cb: EngineCallbacks;
+  readonly host: EngineHost;
+  readonly caps: Caps;
+  readonly watch: Timer;
+  readonly recT: Timer;
+  gen: number;
+  sid: number;
+  state: EngineState;
+  hls: HlsPlayer | null;
+  mp: TsPlayer | null;
+  cands: PlayCandidate[];
+  idx: number;
+  fails: number;
+  live: boolean;
+  startAt: number;
+  lastCt: number;
+  stallSince: number;
+  started: boolean;
+  playSince: number;
+  t0: number;
+  startMs: number;
+  lastBwSave: number;
+  kind: PathKind;
+  recent: number;
+  stallCount: number;
+  waiting: boolean;
+  origUrl: string;
+  auth: string;
+  authOrigin: string;
+  helperUsed: boolean;
+  vidUsed: boolean;
+  altUsed: boolean;
+  stalls: number[];
+  capped: boolean;
+  smoothSince: number;
+  curUrl: string;
+  startLimit: number;
+  audioChecked: boolean;
+  picChecked: boolean;
+  lastWhy: FailReason | null;
+  blocked: boolean;
+  episode: boolean;
+  audioOnly: boolean;
+  dolbyManifest: boolean;
+  position(): number;
+  _start(): void;
+  _play(sid: number, go: () => Promise<void> | void): void;
+  _teardown(): void;
+  _report(s: EngineState, extra?: string): void;
+  _helperReady(): boolean;
+  _altReady(): boolean;
+  _saveBw(force: boolean): void;
+  _stalled(): void;
+  _weak(): boolean;
+  _fail(why: FailReason): void;
+  _codecFail(why: FailReason): void;
+  _hlsError(d: HlsErrorData): void;
+  _acFound(): boolean;
+  _toAlt(why: FailReason): boolean;
+  _giveUp(why: FailReason): void;
+}

@@ -6,7 +6,7 @@
 import { call } from './host';
 import { raiseBoost } from './profiles';
 import { WHY } from './recovery';
-import type { Engine } from './engine';
+import type { EngineCore as Engine } from './types';
 
 const PROGRESS_S = 0.04; // the play position moved
 const FAILS_FORGET_MS = 25_000; // continuous play after which the failure count starts again

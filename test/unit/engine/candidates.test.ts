@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildCandidates, endsIn, isApple, type PlayCandidate } from '../../../src/engine/candidates';
+import { isApple } from '../../../src/engine/apple';
+import { buildCandidates, endsIn, type PlayCandidate } from '../../../src/engine/candidates';
 import type { Caps } from '../../../src/engine/caps';
 
 const NONE: Caps = {
