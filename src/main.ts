@@ -28,7 +28,7 @@ import './recording/web';
 import './stt/captions';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
-import { render } from './screens/frame';
+import './screens/frame';
 import './screens/lists';
 import './screens/keys';
 // each feature's routes and actions
@@ -40,7 +40,7 @@ import './recording/routes';
 import './panel/routes';
 
 setHooks({
-  render, bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
+  bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
   checkRecSched, recPoll, showPair, detectRes, pOpen,
   nativeBusy: () => nativeBusy, focusLastCard,
 });

@@ -2,7 +2,7 @@
 // (M3U link, pasted text, local file, Xtream Codes login).
 
 import { $, html, locTag, raw, uid, type SafeHtml } from '../core/helpers';
-import { LOCK, PHONE } from '../screens/icons';
+import { LOCK, PHONE } from '../core/ui';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';

@@ -3,9 +3,12 @@
 // so imports stay one-way.
 
 import { fault } from './registry';
+import type { ViewName } from './types';
 
 export interface Hooks {
   render(): void;
+  /** leaves the current view for `v` (closing the player) */
+  switchView(v: ViewName): void;
   bind(): void;
   labelPlayerButtons(): void;
   loadAll(): Promise<void>;
@@ -33,6 +36,7 @@ const unfilled = <R>(name: keyof Hooks, r: R) => (): R => {
 
 export const H: Hooks = {
   render: unfilled('render', undefined),
+  switchView: unfilled('switchView', undefined),
   bind: unfilled('bind', undefined),
   labelPlayerButtons: unfilled('labelPlayerButtons', undefined),
   loadAll: unfilled('loadAll', Promise.resolve()),

@@ -6,7 +6,7 @@ import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { mini, pOpen, playing } from '../player/session';
-import { BELL, BELL_OFF, REC_DOT } from '../screens/icons';
+import { BELL, BELL_OFF, REC_DOT } from '../core/ui';
 import { canReplay } from './catchup';
 import { epgFor } from './epg';
 import type { Item, Programme, Reminder } from '../core/types';

@@ -2,6 +2,7 @@
 // guide; the programme sheet's and the reminder announcement's actions.
 
 import { $, at, closeModal, key } from '../core/helpers';
+import { H } from '../core/hooks';
 import { onLoaded, registerActions, route } from '../core/registry';
 import { S } from '../core/state';
 import { control, playing, pOpen } from '../player/session';
@@ -10,7 +11,6 @@ import { playReplay } from './catchup';
 import { epgSweep } from './epg';
 import { gCats, gNav, gRedraw } from './grid';
 import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem, type GuideSheet } from './reminders';
-import { render } from '../screens/frame';
 
 
 route('view', '[data-g]', (el) => {
@@ -30,7 +30,7 @@ route('view', '[data-gp]', (el) => {
 route('sheet', '[data-gcat]', (el) => {
   S.g.cat = el.dataset.gcat || '';
   closeModal();
-  render();
+  H.render();
   window.scrollTo(0, 0);
 });
 route('sheet', '[data-gq]', (el) => {

@@ -4,7 +4,7 @@
 
 import { ORVANE_CONFIG } from '../core/config';
 import { $, closeModal, html, isHttp, openModal, raw, toast, uid } from '../core/helpers';
-import { LOCK } from '../screens/icons';
+import { LOCK } from '../core/ui';
 import { pairRoute, setupPage } from '../core/platform';
 import { P } from '../core/state';
 import { t } from '../i18n';

@@ -6,7 +6,7 @@
 import { saveSettings } from '../catalogue/items';
 import { urlFor } from '../catalogue/xtream';
 import { $, closeModal, dayL, hm, html, openModal, raw, srcOf, toast, uid } from '../core/helpers';
-import { REC_DOT } from '../screens/icons';
+import { REC_DOT } from '../core/ui';
 import { H } from '../core/hooks';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';

@@ -2,10 +2,10 @@
 // recorders; the record and delete dialogs' actions.
 
 import { $, at } from '../core/helpers';
+import { H } from '../core/hooks';
 import { registerActions, route } from '../core/registry';
 import { P, S } from '../core/state';
 import { control, playing } from '../player/session';
-import { switchView } from '../screens/frame';
 import { recCancel, recCancelJob, recDialog, recGo, recStop } from './control';
 import { recDel, recDelGo, recPlay } from './view';
 import { webRec, webRecStop } from './web';
@@ -37,7 +37,7 @@ route('player', '#bR', () => {
 route('player', '#recPill', () => {
   if (webRec) { webRecStop(); return; }
   control.close(true);
-  switchView('recs');
+  H.switchView('recs');
 });
 
 registerActions({ recGo, recDelGo });

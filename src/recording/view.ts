@@ -4,7 +4,7 @@
 // poll may have moved, and a redraw keeps the TV focus on the same control.
 
 import { $, closeModal, html, locTag, openModal, raw, toast } from '../core/helpers';
-import { FOLDER, REC_DOT, TRASH } from '../screens/icons';
+import { FOLDER, REC_DOT, TRASH } from '../core/ui';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { control } from '../player/session';

@@ -3,18 +3,19 @@
 
 import { keepForm, renderSources } from '../catalogue/sources';
 import { $, $$, closeModal, html, raw } from '../core/helpers';
+import { setHooks } from '../core/hooks';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { closePlayer, cur, wideLive } from '../player/player';
 import { renderGuide } from '../guide/grid';
 import { renderRecs } from '../recording/view';
 import { renderHome } from './home';
-import { ICON, SVG } from './icons';
-import { TYPES, fmtN, isBrowse, isListView, renderResults, unwatch } from './lists';
+import { fmtN, ICON, SVG } from '../core/ui';
+import { TYPES, isBrowse, isListView, renderResults, unwatch } from './lists';
 import { renderSettings } from './settings';
 import type { ViewName } from '../core/types';
 
-export { BROWSE, PAGE, TYPES, appendMore, buildList, card, hueOf, isTile, refreshStars, renderResults, watchSentinel } from './lists';
+export { BROWSE, PAGE, TYPES, appendMore, buildList, card, isTile, refreshStars, renderResults, watchSentinel } from './lists';
 
 export const TABS: ViewName[] = ['home', 'live', 'guide', 'movies', 'series', 'favs', 'hist', 'recs', 'sources', 'settings'];
 
@@ -159,6 +160,9 @@ export function switchView(v: ViewName): void {
   render();
   window.scrollTo(0, S.scroll[v] || 0);
 }
+
+// The features redraw and change the view through the core's hooks.
+setHooks({ render, switchView });
 
 /** Chooses a category of the current catalogue view (empty for all). */
 export function selectCat(name: string): void {

@@ -4,7 +4,7 @@
 import { $, html, locTag, raw } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
-import { REC_DOT, SVG } from './icons';
+import { REC_DOT, SVG } from '../core/ui';
 import { logoBox } from './lists';
 import type { BrowseView, ViewName } from '../core/types';
 

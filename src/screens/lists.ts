@@ -7,7 +7,7 @@ import { S } from '../core/state';
 import { t } from '../i18n';
 import { placeMini, pvInfo } from '../player/preview';
 import { cur, mini, on, wideLive } from '../player/session';
-import { SVG } from './icons';
+import { fmtN, hueOf, initialOf, SVG } from '../core/ui';
 import { resetWindow, syncWindow } from './vlist';
 import { onBind } from '../core/registry';
 import type { BrowseView, Item, ItemType, ViewName } from '../core/types';
@@ -29,32 +29,6 @@ export function isListView(v: ViewName): boolean {
 /** Tiles everywhere but Movies and Series, which draw posters. */
 export function isTile(): boolean {
   return S.view !== 'movies' && S.view !== 'series';
-}
-
-/** 0..7 from a text: h = h × 31 + code unit, kept unsigned 32-bit. */
-export function hueOf(s: string): number {
-  let h = 0;
-  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
-  return h % 8;
-}
-
-const LEAD = /^[^\p{L}\p{N}]+/u;
-
-/** First letter or digit of a name, in upper case; "•" when there is none. */
-export function initialOf(name: string | undefined): string {
-  const s = (name || '').replace(LEAD, '').trim();
-  if (!s) return '•';
-  return String.fromCodePoint(s.codePointAt(0)!).toUpperCase();
-}
-
-// One formatter for the platform's default number grouping: making one per call
-// (what toLocaleString does) costs more than the rest of a category entry.
-let nf: Intl.NumberFormat | null = null;
-
-/** A count with the platform's default number grouping. */
-export function fmtN(n: number): string {
-  nf ??= new Intl.NumberFormat();
-  return nf.format(n);
 }
 
 // Lower-cased names per catalogue list, so a keystroke does not lower-case 100k names again.

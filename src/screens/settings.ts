@@ -5,7 +5,7 @@
 import { saveSettings } from '../catalogue/items';
 import { ORVANE_CONFIG } from '../core/config';
 import { $, html, raw, type SafeHtml } from '../core/helpers';
-import { LOCK, REC_DOT } from './icons';
+import { LOCK, REC_DOT } from '../core/ui';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';

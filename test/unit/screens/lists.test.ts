@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setItems } from '../../../src/catalogue/items';
 import { S } from '../../../src/core/state';
-import { appendMore, buildList, card, hueOf, initialOf, renderResults } from '../../../src/screens/lists';
+import { hueOf, initialOf } from '../../../src/core/ui';
+import { appendMore, buildList, card, renderResults } from '../../../src/screens/lists';
 import { catsHTML, render, selectCat } from '../../../src/screens/frame';
 import type { Item, ItemType } from '../../../src/core/types';
 

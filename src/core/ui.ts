@@ -1,7 +1,9 @@
-// Glyphs of the bottom navigation and the three line icons of the catalogue views
-// (Home tiles, the empty state, the preview placeholder). Fixed markup, no data.
+// Drawn pieces that several layers use, kept below the features: the glyphs of
+// the bottom navigation, the small drawn icons, the three line icons of the
+// catalogue views (Home tiles, the empty state, the preview placeholder), a
+// logo's hue and initial, and counts with number grouping. Fixed markup, no data.
 
-import type { BrowseView } from '../core/types';
+import type { BrowseView } from './types';
 
 export const ICON = { home: '⌂', live: '◉', movies: '▶', series: '▤', more: '⋯' } as const;
 
@@ -34,3 +36,29 @@ export const SVG: Readonly<Record<BrowseView, string>> = {
   // two stacked bars above a frame
   series: `${head}<path d="M18 9h28M12 16h40"/><rect x="8" y="23" width="48" height="33" rx="4"/>${play(39.5)}</svg>`,
 };
+
+/** 0..7 from a text: h = h × 31 + code unit, kept unsigned 32-bit. */
+export function hueOf(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) >>> 0;
+  return h % 8;
+}
+
+const LEAD = /^[^\p{L}\p{N}]+/u;
+
+/** First letter or digit of a name, in upper case; "•" when there is none. */
+export function initialOf(name: string | undefined): string {
+  const s = (name || '').replace(LEAD, '').trim();
+  if (!s) return '•';
+  return String.fromCodePoint(s.codePointAt(0)!).toUpperCase();
+}
+
+// One formatter for the platform's default number grouping: making one per call
+// (what toLocaleString does) costs more than the rest of a category entry.
+let nf: Intl.NumberFormat | null = null;
+
+/** A count with the platform's default number grouping. */
+export function fmtN(n: number): string {
+  nf ??= new Intl.NumberFormat();
+  return nf.format(n);
+}
