@@ -1,6 +1,6 @@
-// Typed hooks through which the core reaches higher layers (drawing the screen,
-// loading the stored state, starting periodic jobs). main.ts fills them at start,
-// so imports stay one-way.
+// Typed hooks through which the core and the features reach higher layers
+// (drawing the screen, changing the view, loading the stored state, starting
+// periodic jobs). main.ts and the frame fill them at start, so imports stay one-way.
 
 import { fault } from './registry';
 import type { ViewName } from './types';
