@@ -215,6 +215,58 @@ describe('recordings view', () => {
   });
 });
 
+describe('saved files with quotes in their names', () => {
+  it('the focus stays on a quoted file across a redraw; deleting it asks, removes that file and draws the list again', async () => {
+    const now = Date.now();
+    const QUOTED = `/rec/Bob's "Final" cut.ts`;
+    const a = await openApp({
+      viewport: NARROW, fakes: ['desktop'], fakeConfig: {
+        answers: {
+          // something records, so every status poll draws the list again
+          'desktop.rec.status': [[{ id: 'r1', name: 'Live', quality: 'orig', t0: now - 5000, dur: 0, size: 1000, state: 'recording' }]],
+        },
+      },
+    });
+    await addText(a.page, list(['Rec One', `${simUrl()}/media/vod/index.m3u8?r=1`]), 'Rec');
+    await toastText(a.page, /Loaded/);
+    await a.page.evaluate((files) => {
+      const w = window as any;
+      w.__files = files;
+      w.__fakeAnswers['desktop.rec.files'] = () => w.__files.slice();
+      w.__fakeAnswers['desktop.rec.del'] = (p: string) => { w.__files = w.__files.filter((f: { path: string }) => f.path !== p); return true; };
+    }, [
+      { name: `Bob's "Final" cut.ts`, path: QUOTED, size: 1_000_000, mtime: now - 60_000 },
+      { name: 'Match.ts', path: '/rec/Match.ts', size: 2_000_000, mtime: now - 120_000 },
+    ]);
+    await a.page.evaluate(() => (document.querySelector('[data-v="recs"]') as HTMLElement).click());
+    await a.page.waitForSelector('[data-rdel="/rec/Match.ts"]');
+    // every redraw of the list box, counted in the page
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__draws = 0;
+      new MutationObserver(() => { w.__draws++; }).observe(document.getElementById('recList')!, { childList: true });
+    });
+    const del = a.page.locator('#recList [data-rdel]').first();
+    expect(await del.getAttribute('data-rdel')).toBe(QUOTED);
+    await del.focus();
+    const before = await a.page.evaluate(() => (window as any).__draws);
+    await a.page.waitForFunction((n) => (window as any).__draws > n, before, { timeout: 10_000 });
+    expect(await a.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.rdel)).toBe(QUOTED);
+    await a.page.keyboard.press('Enter');
+    await a.page.waitForSelector('#sheet [data-act="recDelGo"]');
+    expect(await a.page.textContent('#sheet b')).toBe(`Bob's "Final" cut.ts`);
+    await a.page.click('#sheet [data-act="recDelGo"]');
+    expect(await toastText(a.page, /Removed|Could not/)).toBe('Removed');
+    await a.page.waitForFunction(() => document.querySelectorAll('#recList [data-rdel]').length === 1, null, { timeout: 10_000 });
+    expect(await a.page.$$eval('#recList [data-rdel]', (b) => b.map((x) => (x as HTMLElement).dataset.rdel))).toEqual(['/rec/Match.ts']);
+    expect(await a.page.evaluate(() => (window as any).__fakeCalls.filter((c: { op: string }) => c.op === 'del').map((c: { args: unknown[] }) => c.args[0]))).toEqual([QUOTED]);
+    // the list goes on being drawn by the polls
+    const after = await a.page.evaluate(() => (window as any).__draws);
+    await a.page.waitForFunction((n) => (window as any).__draws > n, after, { timeout: 10_000 });
+    await a.context.close();
+  });
+});
+
 describe('scaling down', () => {
   it('quality 480 on a 1280×720 picture records 854×480', async () => {
     const a = await openApp({ viewport: NARROW });

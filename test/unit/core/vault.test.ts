@@ -140,6 +140,69 @@ describe('Vault sealed records', () => {
   });
 });
 
+/**
+ * The database with its deletes held back by `ms`: a transaction's requests are
+ * issued on the real database after the page's turn, and later still when one is
+ * a delete. Reads and writes keep their own pace.
+ */
+function slowDeletes(idb: IDBFactory, ms: number): IDBFactory {
+  const wrapDb = (db: IDBDatabase) => new Proxy(db, {
+    get(target, prop) {
+      if (prop !== 'transaction') { const v = Reflect.get(target, prop, target); return typeof v === 'function' ? v.bind(target) : v; }
+      return (store: string, mode?: IDBTransactionMode) => {
+        if (mode !== 'readwrite') return target.transaction(store, mode);
+        const ops: ['put' | 'delete', unknown[]][] = [];
+        const lazy = {
+          oncomplete: null as null | (() => void), onabort: null as null | (() => void), onerror: null as null | (() => void), error: null,
+          objectStore: () => ({ put: (...a: unknown[]) => { ops.push(['put', a]); }, delete: (...a: unknown[]) => { ops.push(['delete', a]); } }),
+        };
+        queueMicrotask(() => {
+          const run = () => {
+            const tx = target.transaction(store, mode);
+            const os = tx.objectStore(store) as unknown as Record<string, (...a: unknown[]) => unknown>;
+            for (const [op, a] of ops) os[op]!(...a);
+            tx.oncomplete = () => lazy.oncomplete?.();
+            tx.onabort = () => lazy.onabort?.();
+            tx.onerror = () => lazy.onerror?.();
+          };
+          if (ops.some(([op]) => op === 'delete')) setTimeout(run, ms);
+          else run();
+        });
+        return lazy;
+      };
+    },
+  });
+  return {
+    open: (name: string, v?: number) => {
+      const r = idb.open(name, v);
+      return new Proxy(r, {
+        get: (t, prop) => (prop === 'result' ? wrapDb(t.result) : Reflect.get(t, prop, t)),
+        set: (t, prop, val) => Reflect.set(t, prop, val, t),
+      });
+    },
+  } as unknown as IDBFactory;
+}
+
+describe('Vault: a delete among the writes of its key', () => {
+  type Op = ['set', string] | ['put', string] | ['del'];
+  it.each<[string, Op[], unknown]>([
+    ['a write right after a delete keeps the written value', [['del'], ['set', 'new']], 'new'],
+    ['a plain value written right after a delete stays', [['del'], ['put', 'new']], 'new'],
+    ['write, delete, write: the last write stays', [['set', 'old'], ['del'], ['set', 'new']], 'new'],
+    ['write, then delete: nothing stays', [['set', 'old'], ['del']], undefined],
+  ])('%s, whatever the database timing', async (_n, ops, want) => {
+    const h = host();
+    const v = makeVault({ idb: slowDeletes(h.idb, 40), subtle });
+    await v.setJSON('v2:favs', ['first']); // makes the device key
+    const k = 'v2:favs';
+    await Promise.all(ops.map((o) => (o[0] === 'del' ? v.kvDel(k) : o[0] === 'set' ? v.setJSON(k, [o[1]]) : v.kvSet(k, { p: JSON.stringify([o[1]]) }))));
+    const read = await v.getJSON(k);
+    expect(read).toEqual(want === undefined ? undefined : [want]);
+    // a fresh page life reads the same
+    expect(await makeVault({ idb: h.idb, subtle }).getJSON(k)).toEqual(read);
+  });
+});
+
 describe('Vault fallbacks', () => {
   it('keeps records in memory when the database cannot be opened', async () => {
     const broken = { open() { throw new Error('blocked'); } } as unknown as IDBFactory;

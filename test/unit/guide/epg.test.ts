@@ -225,6 +225,27 @@ describe('the XMLTV guide of an M3U source', () => {
     expect(served).toBe(2);
   });
 
+  it.each([
+    ['removed', () => { S.sources = []; }],
+    ['given another guide link', () => { S.sources = [{ ...srcA(), epg: 'http://guide.test/other.xml' }]; }],
+  ])('a stored copy read while its source is %s is not kept', async (_n, change) => {
+    await m3uEpgData(S.sources[0]);
+    await vi.waitFor(async () => expect(await V.kvGet('epg:a')).toBeDefined());
+    EPG.m.clear();
+    // the read of the copy waits until the source changed
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    const reads: string[] = [];
+    useEpgVault({ ...V, kvGet: async (k: string) => { reads.push(k); await gate; return V.kvGet(k); } });
+    const p = m3uEpgData(srcA());
+    await vi.waitFor(() => expect(reads).toEqual(['epg:a']));
+    change();
+    release();
+    await p;
+    expect(EPG.m.has('a')).toBe(false);
+    expect(served).toBe(1);
+  });
+
   it('a stored copy of another link is not used', async () => {
     await m3uEpgData(S.sources[0]);
     await vi.waitFor(async () => expect(await V.kvGet('epg:a')).toBeDefined());

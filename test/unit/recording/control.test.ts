@@ -167,6 +167,34 @@ describe('schedule', () => {
     expect(S.recSched.map((j) => j.id)).toEqual(['later']);
   });
 
+  it('a reload while the recorder is being asked finds the due job already gone: it starts once', async () => {
+    S.recSched = [job('due', T0 + 3000), job('later', T0 + 30 * MIN)];
+    await Vault.setJSON('v2:recsched', S.recSched);
+    // what a page loaded at any moment reads: the last write that completed
+    const real = Vault.setJSON;
+    let committed: string[] = S.recSched.map((j) => j.id);
+    const spy = vi.spyOn(Vault, 'setJSON').mockImplementation(async (k: string, rec: unknown) => {
+      await real.call(Vault, k, rec);
+      if (k === 'v2:recsched') committed = (rec as { id: string }[]).map((j) => j.id);
+    });
+    const seenAtStart: string[][] = [];
+    P.RN!.rec!.start = async (a: unknown) => { seenAtStart.push(committed); calls.push({ op: 'start', a }); return { ok: true, id: 'r' }; };
+    try {
+      C.checkRecSched();
+      await vi.waitFor(() => expect(calls).toHaveLength(1));
+      expect(seenAtStart).toEqual([['later']]);
+      // the page reloads from the store and checks again
+      const { makeVault } = await import('../../../src/core/vault');
+      S.recSched = (await makeVault({ idb: indexedDB, subtle: crypto.subtle }).getJSON<typeof S.recSched>('v2:recsched')) || [];
+      C.checkRecSched();
+      await flush();
+      await vi.waitFor(() => expect(S.recSched.map((j) => j.id)).toEqual(['later']));
+      expect(calls.map((c) => (c.a as { name: string }).name)).toEqual(['Jdue']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('in the browser a due job only says so and is gone', async () => {
     P.REC_KIND = 'web';
     S.recSched = [job('due', T0)];

@@ -254,13 +254,34 @@ describe('HLS recording', () => {
     const io = new FakeIo();
     const pls = [mediaPl(10, 15), mediaPl(8, 13), mediaPl(11, 16)];
     io.streams[B + 'i.m3u8'] = { chunks: [pls[0]] };
-    io.gets[B + 'i.m3u8'] = pls.slice(1).map((body) => ({ body }));
+    // the opening stream counts as the address's first answer: the first poll gets pls[1]
+    io.gets[B + 'i.m3u8'] = pls.map((body) => ({ body }));
     segRoutes(io, 0, 20);
     const r = rec(io, { url: B + 'i.m3u8' });
     vi.advanceTimersByTime(4000);
     r.c.stop();
     r.run();
     expect(io.output()).toEqual(joined(13, 14, 15, 16));
+  });
+
+  // Each playlist is a window of six segments from its media sequence; the last is served again on later polls.
+  it.each([
+    ['steps back once', [10, 9, 11], [13, 14, 15, 16]],
+    ['steps back once, then once more after a good poll', [10, 9, 11, 10, 12], [13, 14, 15, 16, 17]],
+    ['serves the same copy again', [10, 10, 10, 11], [13, 14, 15, 16]],
+    ['goes back on two polls in a row (the origin restarted)', [100, 0, 1, 2], [103, 104, 105, 4, 5, 6, 7]],
+  ])('a live playlist that %s: written once each, in order', (_n, starts, written) => {
+    const io = new FakeIo();
+    const pls = starts.map((s) => mediaPl(s, s + 5));
+    io.streams[B + 'i.m3u8'] = { chunks: [pls[0]!] };
+    io.gets[B + 'i.m3u8'] = pls.map((body) => ({ body })); // the opening stream counts as answer 1
+    segRoutes(io, 0, 120);
+    const r = rec(io, { url: B + 'i.m3u8' });
+    vi.advanceTimersByTime((starts.length + 2) * 1100);
+    r.c.stop();
+    const [end] = r.run();
+    expect(io.output()).toEqual(joined(...written));
+    expect(end).toMatchObject({ state: 'done', segs: written.length });
   });
 
   const KEY = bytes('0123456789abcdef');

@@ -46,6 +46,32 @@ describe('routers', () => {
     expect(hits).toEqual([]);
   });
 
+  // the control found around the target may stand outside the area (a wrapper of the area itself)
+  it.each([
+    ['view', '#view', '.card', 'card'],
+    ['sheet', '#modal', '[data-e]', 'sheet'],
+  ] as const)('a %s route runs only for a control inside the area\'s own root', (_area, rootSel, ctlSel, hit) => {
+    const root = document.querySelector<HTMLElement>(rootSel)!;
+    const wrap = document.createElement('div');
+    wrap.className = 'card';
+    wrap.dataset.n = 'out';
+    wrap.dataset.e = 'out';
+    root.replaceWith(wrap);
+    wrap.append(root);
+    try {
+      root.hidden = false;
+      const inner = root.id === 'modal' ? document.getElementById('sheet')! : root;
+      inner.innerHTML = '<span class="t">plain</span><div class="card" data-n="in" data-e="in"><b class="t">in</b></div>';
+      (inner.querySelector('span.t') as HTMLElement).click();
+      expect(hits).toEqual([]);
+      (inner.querySelector(`${ctlSel} b`) as HTMLElement).click();
+      expect(hits).toEqual([`${hit} in`]);
+    } finally {
+      wrap.replaceWith(root);
+      if (root.id === 'modal') root.hidden = true;
+    }
+  });
+
   it('the sheet closes from its backdrop or a [data-x]; else its routes run', () => {
     const modal = document.getElementById('modal')!;
     document.getElementById('sheet')!.innerHTML = '<button data-e="2">ep</button><button data-x="1">×</button>';

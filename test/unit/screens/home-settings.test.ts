@@ -36,6 +36,8 @@ describe('home', () => {
   it.each([
     [undefined, null],
     [0, null],
+    [-86_400_000, null],
+    [NaN, null],
     [Date.UTC(2031, 0, 1), /^Provider account: /],
   ])('an expiry of %s', (ms, line) => {
     if (ms !== undefined) S.provExp = { a: ms };

@@ -88,6 +88,31 @@ describe('key names', () => {
   });
 });
 
+describe('keys held with Ctrl, Alt or Meta', () => {
+  // a browser or system shortcut: Ctrl+PageDown changes the tab, Alt+Left goes back
+  it.each(['ctrlKey', 'altKey', 'metaKey'] as const)('with %s nothing is taken, in the player or on the page', (mod) => {
+    openPlayer(live);
+    const v = document.getElementById('video')!;
+    v.focus();
+    const inPlayer = ['PageDown', 'MediaTrackNext', 'Escape', 'ArrowUp', ' '].map((k) => press(k, { [mod]: true }));
+    expect(host.zap).not.toHaveBeenCalled();
+    expect(host.closePlayer).not.toHaveBeenCalled();
+    full = false;
+    document.getElementById('player')!.hidden = true;
+    document.getElementById('modal')!.hidden = false;
+    const sx = document.getElementById('sx')!;
+    sx.focus();
+    const onPage = ['Escape', 'ArrowDown', 'Backspace'].map((k) => press(k, { [mod]: true }));
+    expect(document.getElementById('modal')!.hidden).toBe(false);
+    expect(document.activeElement).toBe(sx);
+    expect(host.switchView).not.toHaveBeenCalled();
+    expect([...inPlayer, ...onPage].filter((e) => e.defaultPrevented).map((e) => e.key)).toEqual([]);
+    // the same key without the modifier is taken
+    expect(press('Escape').defaultPrevented).toBe(true);
+    expect(document.getElementById('modal')!.hidden).toBe(true);
+  });
+});
+
 describe('full-screen player keys', () => {
   it.each([
     ['ChannelUp', 1], ['PageUp', 1], ['MediaTrackNext', 1],
