@@ -1,11 +1,12 @@
 // The guide grid in the real app against an Xtream panel of 75 channels, one
 // guide request per row: rows come 30 at a time, at most four lookups run at
 // once (with or without a visibility observer), a lookup that never settles
-// gives its slot back, a category change draws no stale rows; the window by
-// width, local half hours in a +05:45 zone, block places, Arabic left to right.
+// gives its slot back, a category change draws no stale rows, a category the
+// newly chosen source lacks falls back to all; the window by width, local half
+// hours in a +05:45 zone, block places, Arabic left to right.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newContext, openApp, type AppPage } from './harness';
-import { addXtream, settled, toastText } from './flows';
+import { addText, addXtream, settled, toastText } from './flows';
 import { startSim, type Sim } from '../sim/server';
 import { installXtream, XT_PASS, XT_USER } from '../sim/xtream';
 import type { Page, Route } from 'playwright-core';
@@ -170,6 +171,29 @@ describe('rows and lookups', () => {
     await expect.poll(() => drawn(p)).toBeGreaterThanOrEqual(4);
     await settled(p);
     expect(await p.textContent('#grows .grow .gcn')).toBe('Chan 3');
+    expect(await rowsMatch(p)).toEqual([]);
+  });
+});
+
+describe('a change of source', () => {
+  it('a guide category the newly chosen source lacks falls back to all, and its rows are drawn', async () => {
+    const p = await app();
+    await addText(p, '#EXTM3U\n#EXTINF:-1 group-title="Music",Hits One\nhttp://127.0.0.1:1/m1.ts\n#EXTINF:-1 group-title="Kids",Kid One\nhttp://127.0.0.1:1/k1.ts\n', 'Plain');
+    await toastText(p, /Loaded: 2/);
+    await p.click('#tabs [data-v="guide"]');
+    await p.waitForSelector('#grows .grow');
+    await p.click('[data-g="cat"]');
+    await p.click('#sheet [data-gcat="Music"]');
+    await p.waitForFunction(() => document.querySelector('.gcat')?.textContent === '☰ Music');
+    expect(await p.$$eval('#grows .gcn', (e) => e.map((x) => x.textContent))).toEqual(['Hits One']);
+    // the panel has no "Music"
+    await p.selectOption('#srcSel', { label: 'Panel' });
+    await p.waitForFunction(() => document.querySelector('#grows .gcn')?.textContent !== 'Hits One'); // drawn again
+    expect(await p.textContent('.gcat')).toBe('☰ All categories');
+    expect((await p.$$eval('#grows .gcn', (e) => e.map((x) => x.textContent))).slice(0, 2)).toEqual(['Chan 1', 'Chan 2']);
+    expect(await rows(p)).toBe(30);
+    await expect.poll(() => drawn(p)).toBeGreaterThanOrEqual(4);
+    await settled(p);
     expect(await rowsMatch(p)).toEqual([]);
   });
 });

@@ -51,6 +51,13 @@ describe('Xtream timeshift addresses', () => {
       expect(replayUrl(xch(3), p, NOW)).toBe(url);
     });
   });
+  it.each([
+    ['a/b c', 'a%2Fb%20c'],
+    ['7#1?x=y&z', '7%231%3Fx%3Dy%26z'],
+  ])('a stream id %j stays one path segment: %s', (id, seg) => {
+    const it = { ...xch(3), x: { k: 'live' as const, id, arc: 3 } };
+    expect(replayUrl(it, prog({ ls: '2027-01-01 11:00:00' }), NOW)).toBe(`${base}/90/2027-01-01:11-00/${seg}.ts`);
+  });
   describe('in America/St_Johns (-03:30)', () => {
     zone('America/St_Johns');
     it('writes the local start of the zone', () => {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // A live channel's final failure: backups are tried first, and the error panel
-// shows only while the copy that failed is still the one on screen.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+// shows only while the copy that failed is still the one on screen; a zap while
+// a look-up or a deferred switch is on its way opens nothing of the channel left.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Item } from '../../../src/core/types';
 
 vi.mock('../../../src/player/menus', async (orig) => ({
@@ -52,20 +53,24 @@ describe('a live channel fails for good', () => {
 
 // ---- copies, failover and step-down over two sources ----
 
-const stored = vi.hoisted(() => ({ lists: new Map<string, unknown[]>(), reads: 0 }));
+const stored = vi.hoisted(() => ({ lists: new Map<string, unknown[]>(), reads: 0, gate: null as Promise<void> | null }));
 vi.mock('../../../src/catalogue/source-actions', async (orig) => ({
   ...(await orig<object>()),
-  storedList: async (id: string) => { stored.reads++; return stored.lists.get(id) || []; },
+  // a test may hold the reads to race a zap against a look-up
+  storedList: async (id: string) => { stored.reads++; await stored.gate; return stored.lists.get(id) || []; },
 }));
 
 const B = await import('../../../src/player/backups');
 
 const ch = (id: string, name: string, url = `http://${id}.example/${id}.ts`): Item => ({ id, name, group: 'G', logo: '', type: 0, url });
 
+let version = 0;
 function twoSources(a: Item[], b: Item[]): void {
+  // a new list version each time: an index built for an earlier fixture is not reused
+  version++;
   S.sources = [
-    { id: 'A', kind: 'm3u', name: 'Alpha <b>', url: 'http://a/pl.m3u', updated: 1, count: a.length },
-    { id: 'B', kind: 'm3u', name: 'Beta', url: 'http://b/pl.m3u', updated: 1, count: b.length },
+    { id: 'A', kind: 'm3u', name: 'Alpha <b>', url: 'http://a/pl.m3u', updated: version, count: a.length },
+    { id: 'B', kind: 'm3u', name: 'Beta', url: 'http://b/pl.m3u', updated: version, count: b.length },
   ];
   S.active = 'A';
   S.items = a;
@@ -102,9 +107,15 @@ describe('copies of a channel', () => {
     expect(await B.altsFor({ ...S.items[0]!, _src: 'A' }, 2)).toHaveLength(2);
   });
 
-  it.each([['X'], ['HD'], ['4K'], ['']])('a channel named %j has none', async (name) => {
-    twoSources([ch('a1', name), ch('a2', name + ' ')], [ch('b1', name)]);
-    expect(await B.altsFor({ ...S.items[0]!, _src: 'A' })).toEqual([]);
+  it.each([
+    ['X', 'X', []],
+    ['HD', 'HD', []],
+    ['4K', '4K', []],
+    ['', '', []],
+    ['M6', 'FR: M6 HD', ['a2', 'b1']], // a key of exactly 2 characters takes part
+  ])('a channel named %j (and %j in the other source) has copies %j', async (name, other, want) => {
+    twoSources([ch('a1', name), ch('a2', name + ' ')], [ch('b1', other)]);
+    expect((await B.altsFor({ ...S.items[0]!, _src: 'A' })).map((x) => x.id)).toEqual(want);
   });
 
   it('each source\'s list is read once per version; a changed active list is indexed again', async () => {
@@ -141,6 +152,46 @@ describe('failover', () => {
     const reads = stored.reads;
     expect(await B.tryBackup()).toBe(false);
     expect(stored.reads).toBe(reads); // no new look-up over a spent list
+  });
+
+  describe('the user zaps away while the switch is on its way', () => {
+    const bbc = () => ({ ...ch('a1', 'BBC One HD'), _src: 'A' });
+    const arte = () => ({ ...ch('a5', 'Arte'), _src: 'A' });
+    let release: () => void;
+    beforeEach(() => {
+      twoSources([ch('a1', 'BBC One HD'), ch('a5', 'Arte')], [ch('b1', 'UK: BBC One'), ch('b2', 'BBC One SD'), ch('b3', 'Arte HD')]);
+      stored.gate = new Promise((r) => { release = r; });
+    });
+    afterEach(() => { release(); stored.gate = null; });
+
+    it.each([
+      ['failed, its copies still being looked up', 'failed', undefined],
+      ['dead, the switch deferred to the next turn', 'dead', [{ ...ch('b1', 'UK: BBC One'), _src: 'B' }]],
+    ] as const)('the engine gave up on the channel left (%s): nothing opens, no panel', async (_, q, alts) => {
+      ses.setCur({ ...bbc(), _alts: alts ? [...alts] : undefined });
+      expect(ses.ask(q, 'http:404')).toBe(true);
+      ses.setCur({ ...arte(), _alts: [{ ...ch('b3', 'Arte HD'), _src: 'B' }] });
+      release();
+      await flush();
+      await flush();
+      expect(opened).toEqual([]);
+      expect(menus.showPlayErr).not.toHaveBeenCalled();
+    });
+
+    it('the copies looked up for the channel left never become the new channel\'s backups', async () => {
+      const first = bbc();
+      ses.setCur(first);
+      ses.emit('opened', first, false);
+      const next = arte();
+      ses.setCur(next);
+      ses.emit('opened', next, false);
+      release();
+      await vi.waitFor(() => expect(next._alts).toBeDefined());
+      expect(first._alts).toBeUndefined();
+      expect(ses.ask('failed', 'http:404')).toBe(true);
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      expect(opened.map((x) => `${x.it._src}:${x.it.id}`)).toEqual(['B:b3']);
+    });
   });
 
   it('a deferred switch that cannot start shows the error panel', async () => {

@@ -228,3 +228,57 @@ describe('the badge', () => {
     expect(document.getElementById('recPill')!.hidden).toBe(true);
   });
 });
+
+describe('browser recording with a duration', () => {
+  /** A media recorder that logs its calls; stopping hands over one chunk, then the stop event. */
+  class FakeRecorder {
+    static log: string[] = [];
+    static isTypeSupported = (ty: string) => ty === 'video/webm';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    onstop: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(_s: unknown, o: { mimeType?: string }) { FakeRecorder.log.push('new ' + o.mimeType); }
+    start(slice: number) { FakeRecorder.log.push('start ' + slice); }
+    stop() {
+      FakeRecorder.log.push('stop at ' + (Date.now() - T0) / MIN + ' min');
+      this.ondataavailable?.({ data: new Blob(['x']) });
+      this.onstop?.();
+    }
+  }
+
+  it('"30 minutes" stops by itself after 30 minutes, not before, and the file is offered', async () => {
+    const ses = await import('../../../src/player/session');
+    const web = await import('../../../src/recording/web');
+    P.REC_KIND = 'web';
+    FakeRecorder.log = [];
+    vi.stubGlobal('MediaRecorder', FakeRecorder);
+    const made = vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:rec');
+    const offered: string[] = [];
+    const onClick = (e: Event) => { offered.push((e.target as HTMLAnchorElement).download); e.preventDefault(); };
+    document.addEventListener('click', onClick);
+    document.body.insertAdjacentHTML('beforeend', '<div id="player"><video id="video"></video></div>');
+    (document.getElementById('video') as unknown as { captureStream: () => unknown }).captureStream = () => ({ getAudioTracks: () => [] });
+    ses.setCur(ch);
+    try {
+      await C.recDialog(ch);
+      const d = document.getElementById('rD') as HTMLSelectElement;
+      d.value = [...d.options].find((o) => o.textContent === '30 minutes')!.value;
+      await C.recGo();
+      await flush();
+      expect(FakeRecorder.log).toEqual(['new video/webm', 'start 3000']);
+      await vi.advanceTimersByTimeAsync(30 * MIN - 1000);
+      expect(web.webRec?.state).toBe('recording');
+      expect(FakeRecorder.log).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(FakeRecorder.log).toEqual(['new video/webm', 'start 3000', 'stop at 30 min']);
+      await flush();
+      expect(web.webRec).toBeNull();
+      expect(offered).toEqual([expect.stringMatching(/^News One Two \d{4}-\d\d-\d\d-\d\d-\d\d\.webm$/)]);
+    } finally {
+      ses.setCur(null);
+      document.removeEventListener('click', onClick);
+      made.mockRestore();
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 // Home and Settings drawn over a fixed state: the source shown, an expiry of 0
 // meaning none, the Recordings shortcut only with a recorder, the lists shown
-// per device, the default shown without storing it, and panel text as text.
+// per device, the default shown without storing it, the encryption note only
+// where the store encrypts, and panel text as text.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const stored = vi.hoisted(() => ({ settings: [] as unknown[] }));
@@ -13,6 +14,7 @@ vi.mock('../../../src/catalogue/items', async (orig) => ({
 const { S, P } = await import('../../../src/core/state');
 const { renderHome } = await import('../../../src/screens/home');
 const { renderSettings } = await import('../../../src/screens/settings');
+const { Vault } = await import('../../../src/core/vault');
 const ses = await import('../../../src/player/session');
 const { REC_Q, recNote } = await import('../../../src/recording/control');
 
@@ -48,6 +50,20 @@ describe('home', () => {
     else expect(small).toBeNull();
   });
 
+  it.each([
+    ['b', 'B', null],
+    ['gone', 'A', /^Provider account: /],
+    ['', 'A', /^Provider account: /],
+  ])('active id %j: the source named is %s, with its own expiry', (active, name, line) => {
+    S.active = active;
+    S.provExp = { a: Date.UTC(2031, 0, 1) };
+    renderHome(view());
+    expect(view().querySelector('.hsrc b')!.textContent).toBe(name);
+    const small = view().querySelector('.hsrc small');
+    if (line) expect(small!.textContent).toMatch(line);
+    else expect(small).toBeNull();
+  });
+
   it('Recordings is a shortcut only where a recorder exists', () => {
     renderHome(view());
     expect(view().querySelector('.hshort [data-v="recs"]')).toBeNull();
@@ -71,6 +87,26 @@ describe('settings', () => {
     rq.dispatchEvent(new Event('change'));
     await vi.waitFor(() => expect(stored.settings).toHaveLength(1));
     expect(stored.settings).toEqual([expect.objectContaining({ recQ: '720' })]);
+  });
+
+  it.each([
+    ['encrypts', true, false],
+    ['keeps plain text', false, true],
+    ['cannot tell', 'reject', true],
+  ] as const)('the encryption note, where the store %s', async (_, answer, hidden) => {
+    let settle!: () => void;
+    const asked = new Promise<boolean>((res, rej) => { settle = () => (answer === 'reject' ? rej(new Error('no store')) : res(answer)); });
+    const spy = vi.spyOn(Vault, 'encrypts').mockReturnValue(asked);
+    try {
+      renderSettings(view());
+      const note = view().querySelector<HTMLElement>('#setSec')!;
+      expect(note.textContent!.trim()).toBe('Your logins and playlists are encrypted on this device.');
+      expect(note.hidden).toBe(true); // nothing claimed before the store answers
+      settle();
+      await asked.catch(() => {});
+      await Promise.resolve();
+      expect(view().querySelector<HTMLElement>('#setSec')!.hidden).toBe(hidden);
+    } finally { spy.mockRestore(); }
   });
 
   it('an announced version from the panel is text', () => {
