@@ -110,7 +110,7 @@ function fromName(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
     if (b) show(b, shownStart(b));
     return;
   }
-  turn('prev', n, S.g.from);
+  turn('prev', n, S.g.from - 1); // the programme just before the window shown
 }
 
 function fromBlock(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
