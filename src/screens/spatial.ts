@@ -287,6 +287,12 @@ function sameSelector(el: HTMLElement): string {
     + (cls ? `[class="${esc(cls)}"]` : ':not([class])');
 }
 
+/** The same control by its data alone: a guide block keeps its place when its marks change. */
+function looseSelector(el: HTMLElement): string {
+  const data = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-n');
+  return data.length ? el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${esc(a.value)}"]`).join('') : '';
+}
+
 function cardKey(el: HTMLElement): string {
   if (!el.classList.contains('card')) return '';
   const it = S.list[Number(el.dataset.n)];
@@ -303,12 +309,12 @@ class FocusKeeper {
   private held: Held | null = null;
   private observer: MutationObserver | null = null;
   /** the element that had the focus when it moved into the sheet */
-  private beforeSheet: { el: HTMLElement; same: string } | null = null;
+  private beforeSheet: { el: HTMLElement; same: string; loose: string } | null = null;
 
   /** Remembers the element that took the focus (a focusin listener). */
   note(el: EventTarget | null): void {
     if (!(el instanceof HTMLElement) || el === document.body) return;
-    if (inSheet(el) && this.held && !inSheet(this.held.el)) this.beforeSheet = { el: this.held.el, same: this.held.same };
+    if (inSheet(el) && this.held && !inSheet(this.held.el)) this.beforeSheet = { el: this.held.el, same: this.held.same, loose: looseSelector(this.held.el) };
     const r = el.getBoundingClientRect();
     this.held = {
       el,
@@ -352,7 +358,8 @@ class FocusKeeper {
     const a = document.activeElement;
     if (!back || !(P.IS_TV || P.kbdNav) || (a && a !== document.body && !inSheet(a))) return;
     // drawn again while the sheet was open (a guide row after a reminder): the control in its place
-    const el = back.el.isConnected ? back.el : back.same ? document.querySelector<HTMLElement>(back.same) : null;
+    const find = (sel: string) => (sel ? document.querySelector<HTMLElement>(sel) : null);
+    const el = back.el.isConnected ? back.el : find(back.same) || find(back.loose);
     if (el && isRendered(el)) el.focus({ preventScroll: true });
   }
 

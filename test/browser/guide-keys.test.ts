@@ -110,6 +110,14 @@ describe('guide grid by remote', () => {
       await expect.poll(() => where(p), SLOW).toBe('c0 16:00');
       await t.r.press('ArrowRight');
       expect(await where(p)).toBe('c0 17:00');
+      // a reminder set from the sheet draws the row again: the focus is back on the same block, now marked
+      await t.r.press('Enter');
+      await p.waitForSelector('#modal:not([hidden])');
+      for (let i = 0; i < 4 && !(await p.evaluate(() => (document.activeElement as HTMLElement)?.dataset.act === 'gRem')); i++) await t.r.press('ArrowLeft');
+      await t.r.press('Enter');
+      await p.waitForSelector('#modal', { state: 'hidden' });
+      await expect.poll(() => where(p), SLOW).toBe('c0 17:00');
+      expect(await p.evaluate(() => document.activeElement!.classList.contains('rem'))).toBe(true);
       // back to the name, then Earlier: the programme just before the window that was shown
       await t.r.seq('ArrowLeft', 'ArrowLeft');
       expect(await where(p)).toBe('name:Chan 1');
