@@ -35,6 +35,13 @@ async function watch(p: Page): Promise<void> {
   });
 }
 
+/** The preview has found what is on air (its information box shows it) while docked: the strip could not show yet. */
+async function docked(p: Page): Promise<void> {
+  await p.waitForSelector('#pvInfo .pvnow');
+  expect(await player(p)).toBe('mini');
+  expect((await log(p)).some((x) => x.e === 'strip')).toBe(false);
+}
+
 type Entry = { t: number; e: string; v: string };
 const log = (p: Page): Promise<Entry[]> => p.evaluate(() => (window as any).__log.slice());
 
@@ -57,6 +64,7 @@ describe('from the preview to full screen', () => {
     await trackLoads(t.page);
     await t.r.press('Enter');
     await expect.poll(() => player(t.page), SLOW).toBe('mini');
+    await docked(t.page);
     await t.r.press('Enter');
     await expect.poll(() => player(t.page), SLOW).toBe('full');
     await expect.poll(() => stripAfterFull(t.page), { timeout: 12000 }).toBeGreaterThanOrEqual(0);
@@ -85,6 +93,7 @@ describe('from the preview to full screen', () => {
     await watch(t.page);
     await t.page.click('#grid .card >> nth=1');
     await expect.poll(() => player(t.page), SLOW).toBe('mini');
+    await docked(t.page);
     await t.page.click('#player');
     await expect.poll(() => player(t.page), SLOW).toBe('full');
     await expect.poll(async () => (await log(t.page)).some((x) => x.e === 'toast' && x.v === HINT), SLOW).toBe(true);
@@ -101,6 +110,7 @@ describe('from the preview to full screen', () => {
     await watch(a.page);
     await a.page.click('#grid .card >> nth=2');
     await expect.poll(() => player(a.page), SLOW).toBe('mini');
+    await docked(a.page);
     await a.page.click('#player');
     await expect.poll(() => player(a.page), SLOW).toBe('full');
     await expect.poll(() => stripAfterFull(a.page), { timeout: 12000 }).toBeGreaterThanOrEqual(0);

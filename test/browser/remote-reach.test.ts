@@ -40,6 +40,13 @@ describe('fields under a TV remote', () => {
     // the caret on the last line: ▼ leaves for the file button below
     expect(await step(a.page, r.press, 'ArrowDown')).toBe('fFile@-1');
     expect(await step(a.page, r.press, 'ArrowUp')).toBe(`fText@${end}`);
+    // on the wrapped line's first row ▼ still moves the caret: the lines that count are the ones on screen
+    const wrapped = await step(a.page, r.press, 'ArrowUp');
+    expect(wrapped).toMatch(/^fText@/);
+    expect(wrapped).not.toBe(`fText@${end}`);
+    expect(await step(a.page, r.press, 'ArrowDown')).toMatch(/^fText@/);
+    expect(await step(a.page, r.press, 'ArrowDown')).toBe('fFile@-1');
+    expect(await step(a.page, r.press, 'ArrowUp')).toMatch(/^fText@/);
     // up through the wrapped line and the two above it, then out at the first line
     const ups: string[] = [];
     for (let i = 0; i < 5; i++) ups.push(await step(a.page, r.press, 'ArrowUp'));
