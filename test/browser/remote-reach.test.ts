@@ -6,6 +6,7 @@
 // on-screen keyboard).
 import { describe, expect, it } from 'vitest';
 import { openApp, UA } from './harness';
+import { shot } from './flows';
 import { remote, type Button } from '../fakes/remote';
 import { focus, SLOW, toTab, TV, tvApp, view } from './remote-rig';
 import type { Page } from 'playwright-core';
@@ -98,6 +99,7 @@ describe('Sources with a source, by remote', () => {
       return a.dataset.epg !== undefined ? 'epg' : a.dataset.ref !== undefined ? 'ref' : a.dataset.del !== undefined ? 'del' : a.id || a.dataset.mode || a.tagName;
     });
     await expect.poll(btn, SLOW).toBe('epg');
+    await shot(t.page, 'sources-tv-row-focus');
     const row: string[] = [];
     for (const b of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowLeft'] as const) { await t.r.press(b); row.push(await btn()); }
     expect(row).toEqual(['ref', 'del', 'ref', 'epg']);
