@@ -7,6 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, UA } from './harness';
 import { shot } from './flows';
+import { vaultGet } from './player-rig';
 import { remote, type Button } from '../fakes/remote';
 import { focus, SLOW, toTab, TV, tvApp, view } from './remote-rig';
 import type { Page } from 'playwright-core';
@@ -160,6 +161,30 @@ describe('selection lists under a TV remote', () => {
     await t.r.seq('Enter', 'ArrowDown', 'Enter');
     await expect.poll(lang, SLOW).toBe('fr/fr');
     expect(await t.calls('tizen', 'exit')).toEqual([]);
+    await t.context.close();
+  });
+
+  it('the Settings lists: ▼ walks from list to list without changing one; OK, ▼, OK changes the buffer setting and it is stored', async () => {
+    const t = await tvApp('tizen', 'n=3&kind=live');
+    await toTab(t, 'settings');
+    await t.r.press('Enter');
+    await expect.poll(() => view(t.page), SLOW).toBe('settings');
+    const values = () => t.page.$$eval('#view select', (ss) => ss.map((x) => `${x.id}=${(x as HTMLSelectElement).value}`).join(' '));
+    const start = await values();
+    const seen: string[] = [];
+    for (let i = 0; i < 8 && (await focus(t.page)).id !== 'sBuf'; i++) { await t.r.press('ArrowDown'); seen.push((await focus(t.page)).id); }
+    expect(seen.filter((x) => x.startsWith('s'))).toEqual(['sFmt', 'sRes', 'sBuf']);
+    for (const b of ['ArrowLeft', 'ArrowRight'] as const) {
+      await t.page.focus('#sBuf');
+      await t.r.press(b);
+      expect(await values()).toBe(start);
+    }
+    await t.page.focus('#sBuf');
+    await t.r.seq('Enter', 'ArrowDown', 'Enter');
+    await expect.poll(() => t.page.$eval('#sBuf', (x) => (x as HTMLSelectElement).value), SLOW).toBe('stable');
+    await expect.poll(async () => ((await vaultGet(t.page, 'settings')) as { buffer?: string } | null)?.buffer, SLOW).toBe('stable');
+    await t.r.press('ArrowDown');
+    expect((await focus(t.page)).id).not.toBe('sBuf');
     await t.context.close();
   });
 });
