@@ -164,7 +164,7 @@ describe('selection lists under a TV remote', () => {
     await t.context.close();
   });
 
-  it('the Settings lists: ▼ walks from list to list without changing one; OK, ▼, OK changes the buffer setting and it is stored', async () => {
+  it('the Settings lists: ▼ walks from list to list without changing one; OK, ▼ shows the next choice, OK keeps and stores it', async () => {
     const t = await tvApp('tizen', 'n=3&kind=live');
     await toTab(t, 'settings');
     await t.r.press('Enter');
@@ -180,7 +180,11 @@ describe('selection lists under a TV remote', () => {
       expect(await values()).toBe(start);
     }
     await t.page.focus('#sBuf');
-    await t.r.seq('Enter', 'ArrowDown', 'Enter');
+    // the editing turn shows the choice before it is kept: nothing is stored until OK
+    await t.r.seq('Enter', 'ArrowDown');
+    expect(await t.page.$eval('#sBuf', (x) => [x.className, (x as HTMLSelectElement).value].join(' '))).toBe('editing stable');
+    expect(((await vaultGet(t.page, 'settings')) as { buffer?: string } | null)?.buffer ?? 'balanced').toBe('balanced');
+    await t.r.press('Enter');
     await expect.poll(() => t.page.$eval('#sBuf', (x) => (x as HTMLSelectElement).value), SLOW).toBe('stable');
     await expect.poll(async () => ((await vaultGet(t.page, 'settings')) as { buffer?: string } | null)?.buffer, SLOW).toBe('stable');
     await t.r.press('ArrowDown');
