@@ -55,8 +55,12 @@ export function keepForm(): void {
   }
 }
 
-/** Puts the draft back into a freshly drawn form, and the focus where it was. */
-export function restoreForm(): void {
+/**
+ * Puts the draft back into a freshly drawn form, and the focus where it was;
+ * on `arrival` at the screen the focus goes back only to a one-line control,
+ * never into the text area (a remote could not get out past it).
+ */
+export function restoreForm(arrival = false): void {
   const form = $<HTMLFormElement>('#srcForm');
   if (!form) return;
   for (const id of FIELDS) {
@@ -76,7 +80,7 @@ export function restoreForm(): void {
   showMsg();
   const screen = form.closest('.srcs');
   const el = draft.focus && screen ? $<HTMLElement>(draft.focus, screen) : null;
-  if (!el) return;
+  if (!el || (arrival && el instanceof HTMLTextAreaElement)) return;
   el.focus({ preventScroll: true });
   if (draft.sel && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
     try { el.setSelectionRange(...draft.sel); } catch { /* no caret */ }

@@ -45,6 +45,8 @@ function fields(): SafeHtml {
 
 /** Draws the Sources screen into the content area, keeping what the form held. */
 export function renderSources(v: HTMLElement): void {
+  // the form already on screen means a redraw; else the user arrives here
+  const arrival = !$('#srcForm');
   keepForm();
   const mode = S.form.mode;
   const busy = !!job;
@@ -56,7 +58,10 @@ export function renderSources(v: HTMLElement): void {
     : '';
   const seg = html`<div class="seg" role="group"><button type="button" data-mode="m3u" aria-pressed="${mode === 'm3u'}" translate="no">M3U</button><button type="button" data-mode="xtream" aria-pressed="${mode === 'xtream'}" translate="no">Xtream Codes</button></div>`;
   v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<div class="acts"><button id="fSave" type="submit" class="btn primary"${busy ? raw(' disabled') : ''}>${t('save')}</button><button id="fStop" type="button" class="btn" data-act="stopAdd"${busy ? '' : raw(' hidden')}>${t('cancel')}</button></div><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>${raw(LOCK)} ${t('secNote')}</p></section></div>`);
-  restoreForm();
+  const remote = P.IS_TV || P.kbdNav;
+  restoreForm(arrival);
+  // a remote arrives on the first source's first button, else on the first field
+  if (arrival && remote) $<HTMLElement>('.srow .sbtns button, #fName')?.focus({ preventScroll: true });
   // the browser's own picker speaks the browser's language, not the app's: the name is shown here
   $('#fFile')?.addEventListener('change', showFile);
   // the note tells the truth only where the store really encrypts

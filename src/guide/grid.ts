@@ -209,8 +209,20 @@ export function gMore(): void {
   if (s) s.hidden = to >= g.list.length;
 }
 
+let drawnHook: ((n: number) => void) | null = null;
+
+/** Called after each row's blocks are drawn (the remote's focus may be waiting for them). */
+export function onRowDrawn(fn: ((n: number) => void) | null): void {
+  drawnHook = fn;
+}
+
 /** Draws the programme blocks of guide row `n`. */
 export function gDraw(n: number): void {
+  drawRow(n);
+  drawnHook?.(n);
+}
+
+function drawRow(n: number): void {
   const tr = document.getElementById('gt' + n);
   const it = S.g.list[n];
   if (!tr || !it) return;
@@ -272,6 +284,26 @@ export function gNav(a: string): void {
     b?.focus({ preventScroll: true });
   }
 }
+
+/**
+ * Turns the window a step (`prev` or `next`) for the remote at the window's
+ * edge, with the rows drawn down to `row` and the page where it was; false
+ * when the window is already at its limit.
+ */
+export function gPage(a: 'prev' | 'next', row: number): boolean {
+  const was = S.g.from || gAlign(Date.now() - HALF);
+  const to = gNext(was, a);
+  if (to === was) return false;
+  S.g.from = to;
+  const y = window.scrollY;
+  H.render();
+  while (row >= S.g.rows && S.g.rows < S.g.list.length) gMore();
+  window.scrollTo(0, y);
+  return true;
+}
+
+/** The end of the guide's time window. */
+export const gEnd = (): number => S.g.from + G_HOURS() * HOUR;
 
 /** The guide's category drawer. */
 export function gCats(): void {

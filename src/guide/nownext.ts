@@ -26,6 +26,11 @@ on('opened', (c) => {
   else { ask++; hideNow(); }
 });
 on('closing', () => { ask++; hideNow(); });
+// the preview going full screen shows the strip it could not show while docked
+on('docked', (d) => {
+  const c = playing();
+  if (!d && c?.type === 0) nowNext(c).catch(() => {});
+});
 
 /** The programme on air in a list and the one after it. */
 export function onAirIn(list: Programme[], now = Date.now()): { p: Programme; n?: Programme } | null {

@@ -41,6 +41,8 @@ export interface OpenOpts {
   orig?: Item;
   /** backups still to try */
   alts?: Item[];
+  /** opened by a zap: the focus stays where the user put it */
+  zap?: boolean;
 }
 
 /** What the player takes from outside; tests pass fakes. */
@@ -142,7 +144,12 @@ export function openItem(it: Item, opts: OpenOpts = {}): void {
     start(c, 0, !opts.orig);
   }
   if (!docked) {
-    setTimeout(() => { if (cur === c && !mini) video()?.focus(); }, FOCUS_MS);
+    setTimeout(() => {
+      if (cur !== c || mini) return;
+      // after a zap only a focus that is nowhere goes to the video
+      const a = document.activeElement;
+      if (!opts.zap || !a || a === document.body) video()?.focus();
+    }, FOCUS_MS);
     tvHint(c);
   }
 }
@@ -177,12 +184,18 @@ function tvHint(c: Item): void {
 export function liveRow(it: Item | undefined): void {
   if (!it) return;
   if (mini && cur && key(it) === key(cur.orig || cur)) {
-    emit('docked', false);
+    toFull();
     setTimeout(() => video()?.focus(), 30);
-    tvHint(cur); // full screen from the preview is a first live channel too
     return;
   }
   openItem(it, { mini: true });
+}
+
+/** The docked preview goes full screen with the same playback (OK on its row, or a click on it). */
+export function toFull(): void {
+  if (!mini || !cur) return;
+  emit('docked', false);
+  tvHint(cur); // full screen from the preview is a first live channel too
 }
 
 /** Moves to the next (+1) or previous (−1) live item of the list on screen. */
@@ -200,7 +213,7 @@ export function zap(dir: number): void {
   zapT = setTimeout(() => {
     const z = zapIt;
     zapIt = null;
-    if (z) openItem(z, { mini });
+    if (z) openItem(z, { mini, zap: true });
   }, ZAP_MS);
 }
 

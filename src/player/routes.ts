@@ -8,8 +8,7 @@ import { onBind, route } from '../core/registry';
 import { P } from '../core/state';
 import { showAlts } from './backups';
 import { cycleFit, menuRows, openMenu, showMenu, toggleStats, togglePiP, updateFavBtn, type MenuKind } from './menus';
-import { closePlayer, copyLink, keepAwake, openExternal, openItem, saveResume } from './player';
-import { setMini } from './preview';
+import { closePlayer, copyLink, keepAwake, openExternal, openItem, saveResume, toFull } from './player';
 import { cur, mini, playing } from './session';
 import type { Item } from '../core/types';
 
@@ -60,7 +59,7 @@ onBind(() => {
   player?.addEventListener('click', (e) => {
     if (!mini) return;
     e.preventDefault();
-    setMini(false);
+    toFull();
     focusVideo();
   }, true);
   player?.addEventListener('click', (e) => {

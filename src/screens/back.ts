@@ -6,7 +6,7 @@
 import { $, closeModal } from '../core/helpers';
 import { P, S } from '../core/state';
 import { keyHost } from './key-host';
-import { targets } from './spatial';
+import { nearestOutside, targets } from './spatial';
 import type { OrvaneBack } from '../core/platform';
 
 export const BACK_GUARD_MS = 400; // one press seen as a key and as the shell's call
@@ -47,6 +47,16 @@ function focusHome(): void {
   el?.focus({ preventScroll: true });
 }
 
+/**
+ * Back in a field leaves the field and nothing more (never the application):
+ * with a remote the focus goes to the nearest control outside it.
+ */
+function leaveField(a: HTMLElement): void {
+  const to = remote() ? nearestOutside(a) : null;
+  if (to) to.focus({ preventScroll: true });
+  else a.blur();
+}
+
 /** One Back step; false when nothing is left to go back from. */
 function step(fromKey: boolean): boolean {
   const menu = $('#menu');
@@ -68,7 +78,9 @@ function step(fromKey: boolean): boolean {
   }
   if (sheet) { closeModal(); return true; }
   const a = document.activeElement;
-  if (!fromKey && isField(a)) { a.blur(); return true; }
+  // a file chooser is a button to the remote
+  const chooser = a instanceof HTMLInputElement && a.type === 'file';
+  if (isField(a) && !(chooser && remote())) { leaveField(a); return true; }
   if (S.view !== 'home' && S.sources.length > 0) {
     keyHost.switchView('home');
     setTimeout(() => { if (remote()) focusHome(); }, HOME_FOCUS_MS);

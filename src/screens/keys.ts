@@ -7,6 +7,8 @@ import { $ } from '../core/helpers';
 import { onBind } from '../core/registry';
 import { P } from '../core/state';
 import { exitTvApp, isField, markBackKey, orvaneBack } from './back';
+import { gridKey } from './guide-keys';
+import { leavesField, listKey } from './fields';
 import { keyHost } from './key-host';
 import { candidates, DIRS, keeper, moveFocus, type Dir } from './spatial';
 
@@ -48,6 +50,7 @@ export function keyName(e: KeyboardEvent): string {
 const NEXT = ['ChannelUp', 'PageUp', 'MediaTrackNext'];
 const PREV = ['ChannelDown', 'PageDown', 'MediaTrackPrevious'];
 const PLAYPAUSE = ['MediaPlayPause', 'MediaPlay', 'MediaPause'];
+const BACKS = ['GoBack', 'Escape', 'BrowserBack'];
 
 const video = () => $<HTMLVideoElement>('#video');
 const sheetOpen = () => { const m = $('#modal'); return !!m && !m.hidden; };
@@ -129,6 +132,13 @@ export function onKey(e: KeyboardEvent): void {
   if (k.startsWith('Arrow')) P.kbdNav = true;
   // another handler took the key, or a shortcut of the browser or the system
   if (e.defaultPrevented || e.ctrlKey || e.altKey || e.metaKey) return;
+  const sel = document.activeElement;
+  // a selection list on a TV: OK opens its editing turn, Back inside it puts the old value back
+  if (P.IS_TV && sel instanceof HTMLSelectElement && listKey(sel, k, BACKS.includes(k))) {
+    e.preventDefault();
+    if (BACKS.includes(k)) markBackKey();
+    return;
+  }
   if (k === 'GoBack' && P.TVP) {
     if (orvaneBack(true)) { e.preventDefault(); markBackKey(); return; }
     if (exitTvApp()) e.preventDefault();
@@ -185,11 +195,13 @@ export function spatialNav(e: KeyboardEvent): void {
   if (!dir) return;
   const a = document.activeElement;
   if (isField(a) && !(a instanceof HTMLInputElement && a.type === 'file')) {
-    // fields keep their arrows; on a TV up and down leave a one-line field or a list
-    const leaves = P.IS_TV && dir.dy !== 0 && !(a instanceof HTMLTextAreaElement);
-    if (!leaves) return;
+    // fields keep their arrows; on a TV they give them up at their edges (fields.ts)
+    if (!P.IS_TV || !leavesField(a, dir)) return;
+    // a list's own arrows would change its value: on a TV that takes OK first
+    if (a instanceof HTMLSelectElement) e.preventDefault();
   }
   if (keyHost.pOpen() && !sheetOpen()) { playerNav(e, dir, a); return; }
+  if (!sheetOpen() && gridKey(e, dir, a)) return;
   moveFocus(e, dir, a, candidates(navScope()));
 }
 

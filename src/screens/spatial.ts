@@ -239,6 +239,30 @@ export function moveFocus(e: KeyboardEvent, dir: Dir, focused: Element | null, c
   return true;
 }
 
+/** Takes typed text or a choice of its own (a file chooser acts as a button). */
+const typedIn = (el: Element) => el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+  || (el instanceof HTMLInputElement && el.type !== 'file');
+
+/**
+ * The control nearest to the field `el` that is not itself a field, in the open
+ * sheet or else the page: where Back in a field puts the focus.
+ */
+export function nearestOutside(el: HTMLElement): HTMLElement | null {
+  const modal = document.getElementById('modal');
+  const scope = modal && !modal.hidden && modal.contains(el) ? modal : document;
+  const here = centre(el);
+  let best: HTMLElement | null = null;
+  let bestD = Infinity;
+  for (const c of candidates(scope)) {
+    if (c === el || el.contains(c) || typedIn(c)) continue;
+    const r = c.getBoundingClientRect();
+    if (!r.width && !r.height) continue;
+    const d = dist2(mid(r), here);
+    if (d < bestD && isTarget(c)) { bestD = d; best = c; }
+  }
+  return best;
+}
+
 // ---- focus keeper ----
 
 interface Held {
@@ -263,6 +287,12 @@ function sameSelector(el: HTMLElement): string {
     + (cls ? `[class="${esc(cls)}"]` : ':not([class])');
 }
 
+/** The same control by its data alone: a guide block keeps its place when its marks change. */
+function looseSelector(el: HTMLElement): string {
+  const data = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-n');
+  return data.length ? el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${esc(a.value)}"]`).join('') : '';
+}
+
 function cardKey(el: HTMLElement): string {
   if (!el.classList.contains('card')) return '';
   const it = S.list[Number(el.dataset.n)];
@@ -279,12 +309,12 @@ class FocusKeeper {
   private held: Held | null = null;
   private observer: MutationObserver | null = null;
   /** the element that had the focus when it moved into the sheet */
-  private beforeSheet: HTMLElement | null = null;
+  private beforeSheet: { el: HTMLElement; same: string; loose: string } | null = null;
 
   /** Remembers the element that took the focus (a focusin listener). */
   note(el: EventTarget | null): void {
     if (!(el instanceof HTMLElement) || el === document.body) return;
-    if (inSheet(el) && this.held && !inSheet(this.held.el)) this.beforeSheet = this.held.el;
+    if (inSheet(el) && this.held && !inSheet(this.held.el)) this.beforeSheet = { el: this.held.el, same: this.held.same, loose: looseSelector(this.held.el) };
     const r = el.getBoundingClientRect();
     this.held = {
       el,
@@ -327,7 +357,10 @@ class FocusKeeper {
     this.beforeSheet = null;
     const a = document.activeElement;
     if (!back || !(P.IS_TV || P.kbdNav) || (a && a !== document.body && !inSheet(a))) return;
-    if (isRendered(back)) back.focus({ preventScroll: true });
+    // drawn again while the sheet was open (a guide row after a reminder): the control in its place
+    const find = (sel: string) => (sel ? document.querySelector<HTMLElement>(sel) : null);
+    const el = back.el.isConnected ? back.el : find(back.same) || find(back.loose);
+    if (el && isRendered(el)) el.focus({ preventScroll: true });
   }
 
   /**

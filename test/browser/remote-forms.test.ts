@@ -10,19 +10,18 @@ describe('Sources form on a TV', () => {
     const a = await openApp({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
     const r = await remote(a.page, 'tizen');
     const at = async () => { const f = await focus(a.page); return f.id || f.text; };
-    // no source yet: the form opens with the focus on its first kind button
-    await expect.poll(at, SLOW).toBe('M3U');
+    // no source yet: the form opens with the focus on its first field
+    await expect.poll(at, SLOW).toBe('fName');
     const walk = async (keys: Button, ids: string[]) => {
       const seen: string[] = [];
       for (let i = 0; i < ids.length; i++) { await r.press(keys); seen.push(await at()); }
       expect(seen).toEqual(ids);
     };
-    // the pasted-text box keeps its arrows: the walk stops at it
-    await walk('ArrowDown', ['fName', 'fUrl', 'fText']);
-    await a.page.focus('#fFile');
-    await walk('ArrowDown', ['fSave']);
-    await r.press('ArrowUp');
-    expect(await at()).toBe('fFile');
+    await walk('ArrowUp', ['Xtream Codes']);
+    await walk('ArrowLeft', ['M3U']);
+    // the empty paste box gives its arrows up at once
+    await walk('ArrowDown', ['fName', 'fUrl', 'fText', 'fFile', 'fSave']);
+    await walk('ArrowUp', ['fFile', 'fText', 'fUrl']);
     await a.page.click('[data-mode="xtream"]');
     await a.page.waitForSelector('#fServer');
     await a.page.focus('[data-mode="xtream"]');

@@ -254,13 +254,28 @@ describe('Back chain', () => {
     expect(orvaneBack()).toBe(false);
   });
 
-  it('a key in a field goes on with the chain; a view without sources has nothing to go back to', () => {
-    document.getElementById('fName')!.focus();
+  it('Back in a field only leaves the field, even with no source to go back to; the next Back goes on', () => {
+    const f = document.getElementById('fName')!;
+    f.focus();
+    expect(orvaneBack(true)).toBe(true);
+    expect(document.activeElement).not.toBe(f);
+    expect(host.switchView).not.toHaveBeenCalled();
     expect(orvaneBack(true)).toBe(true);
     expect(host.switchView).toHaveBeenCalledWith('home');
+    // a TV without sources: the first press leaves the field and never exits
+    P.TVP = 'tizen';
     S.sources = [];
     S.view = 'sources';
+    const exit = vi.fn();
+    (globalThis as Record<string, unknown>).tizen = { application: { getCurrentApplication: () => ({ exit }) } };
+    document.getElementById('ta')!.focus();
+    clock += BACK_GUARD_MS;
+    expect(press('XF86Back', { keyCode: 10009 }).defaultPrevented).toBe(true);
+    expect(exit).not.toHaveBeenCalled();
+    expect(document.activeElement?.id).not.toBe('ta');
+    clock += BACK_GUARD_MS;
     expect(orvaneBack(true)).toBe(false);
+    delete (globalThis as Record<string, unknown>).tizen;
   });
 
   it('the shell on a player button first returns to the video; the same press as a key closes the player', () => {
