@@ -6,7 +6,7 @@
 // for a source that wants 10 % of the guide, and for one that wants all of it.
 import { startSim } from '../test/sim/server';
 import { chanDigits } from '../test/sim/xmltv';
-import { benchBrowser, bundle, median } from './browser';
+import { benchBrowser, bundle, cpuName, measured, median, slowCpu, type BenchBrowser } from './browser';
 import type { CDPSession, Page } from 'playwright-core';
 import type { Item } from '../src/core/types';
 import type { Bench, BenchResult } from './types';
@@ -117,7 +117,52 @@ async function kept(page: Page, cdp: CDPSession, url: string, items: Item[]): Pr
   return { mb: after - before, n: r.n };
 }
 
-export default [{
+/** A page with the reader and the guide lookup loaded and a long-task meter, checked on a known task. */
+async function benchPage(b: BenchBrowser, cpu: number) {
+  const ctx = await b.browser.newContext({ bypassCSP: true, serviceWorkers: 'block' });
+  const page = await ctx.newPage();
+  await page.goto(b.appUrl + '__bench');
+  await page.addScriptTag({ content: await bundle('xmltv-page.ts') });
+  await page.evaluate('window.__name = (f) => f');
+  await slowCpu(page, cpu);
+  // the longest stretch the page could not run a 5 ms timer: the longest task, give or take 5 ms
+  await page.evaluate(() => {
+    (window as unknown as { __gaps(): () => number }).__gaps = () => {
+      let last = performance.now();
+      let max = 0;
+      let on = true;
+      const tick = () => {
+        const now = performance.now();
+        max = Math.max(max, now - last);
+        last = now;
+        if (on) setTimeout(tick, 5);
+      };
+      setTimeout(tick, 5);
+      return () => { on = false; return Math.max(max, performance.now() - last); };
+    };
+  });
+  const cdp = await ctx.newCDPSession(page);
+  // the gap count means something only if it sees a long task: an 80 ms one here
+  const probe = await page.evaluate(async () => {
+    const w = window as unknown as { __gaps(): () => number };
+    const stop = w.__gaps();
+    await new Promise((res) => setTimeout(res, 30));
+    const t = performance.now();
+    while (performance.now() - t < 80) { /* a task of 80 ms */ }
+    await new Promise((res) => setTimeout(res, 30));
+    return stop();
+  });
+  // and what the machine itself allows: the longest stretch while the page only waits
+  const idle = await page.evaluate(async () => {
+    const stop = (window as unknown as { __gaps(): () => number }).__gaps();
+    await new Promise((res) => setTimeout(res, 1000));
+    return stop();
+  });
+  if (probe < 70) throw new Error(`the page reports no long tasks (saw ${probe} ms for 80 ms)`);
+  return { ctx, page, cdp, probe, idle };
+}
+
+const full: Bench = {
   name: 'xmltv: loadXmltv',
   async run(): Promise<BenchResult[]> {
     const sim = await startSim({ media: false });
@@ -134,45 +179,7 @@ export default [{
       const items = wanted(1000, { every: 10 });
       const every = wanted(1000, { first: 1000 });
 
-      const ctx = await b.browser.newContext({ bypassCSP: true, serviceWorkers: 'block' });
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl + '__bench');
-      await page.addScriptTag({ content: await bundle('xmltv-page.ts') });
-      await page.evaluate('window.__name = (f) => f');
-      // the longest stretch the page could not run a 5 ms timer: the longest task, give or take 5 ms
-      await page.evaluate(() => {
-        (window as unknown as { __gaps(): () => number }).__gaps = () => {
-          let last = performance.now();
-          let max = 0;
-          let on = true;
-          const tick = () => {
-            const now = performance.now();
-            max = Math.max(max, now - last);
-            last = now;
-            if (on) setTimeout(tick, 5);
-          };
-          setTimeout(tick, 5);
-          return () => { on = false; return Math.max(max, performance.now() - last); };
-        };
-      });
-      const cdp = await ctx.newCDPSession(page);
-      // the gap count means something only if it sees a long task: an 80 ms one here
-      const probe = await page.evaluate(async () => {
-        const w = window as unknown as { __gaps(): () => number };
-        const stop = w.__gaps();
-        await new Promise((res) => setTimeout(res, 30));
-        const t = performance.now();
-        while (performance.now() - t < 80) { /* a task of 80 ms */ }
-        await new Promise((res) => setTimeout(res, 30));
-        return stop();
-      });
-      // and what the machine itself allows: the longest stretch while the page only waits
-      const idle = await page.evaluate(async () => {
-        const stop = (window as unknown as { __gaps(): () => number }).__gaps();
-        await new Promise((res) => setTimeout(res, 1000));
-        return stop();
-      });
-      if (probe < 70) throw new Error(`the page reports no long tasks (saw ${probe} ms for 80 ms)`);
+      const { ctx, page, cdp, probe, idle } = await benchPage(b, 1);
 
       const t = { fp: [] as number[], lp: [] as number[], fg: [] as number[], lg: [] as number[] };
       // longest tasks: the app's path, stored copy included, and the reader alone; 10 % and all wanted
@@ -231,4 +238,40 @@ export default [{
       await sim.close();
     }
   },
-}] satisfies Bench[];
+};
+
+/** The longest task of the app's path with the processor slowed: two loads of each kind, the first warming up. */
+const slow = (cpu: number): Bench => ({
+  name: cpuName('xmltv: the app loading and storing a guide', cpu),
+  async run(): Promise<BenchResult[]> {
+    const sim = await startSim({ media: false });
+    const b = await benchBrowser();
+    try {
+      const q = 'ch=1000&per=100';
+      const urls = [`${sim.url}/xmltv/bench/gen.xml?${q}`, `${sim.url}/xmltv/bench/gen.xml.gz?${q}`];
+      for (const u of urls) await (await fetch(u)).arrayBuffer();
+      const { ctx, page, probe } = await benchPage(b, cpu);
+      const task = { app: 0, appAll: 0, ms: 0, msAll: 0 };
+      for (let r = 0; r < 2; r++) {
+        for (const u of urls) {
+          for (const [want, list, key] of [[10_000, wanted(1000, { every: 10 }), 'app'], [100_000, wanted(1000, { first: 1000 }), 'appAll']] as const) {
+            const a = await appLoad(page, u, list);
+            if (a.n !== want || !a.stored) throw new Error(`the app's load kept ${a.n} programmes, ${a.stored ? '' : 'not '}stored`);
+            task[key] = Math.max(task[key], a.longest);
+            if (r) task[key === 'app' ? 'ms' : 'msAll'] = Math.max(task[key === 'app' ? 'ms' : 'msAll'], a.ms);
+          }
+        }
+      }
+      await ctx.close();
+      return measured([
+        { value: task.app, unit: 'ms', budget: `≤ ${TASK_MS} ms`, ok: true, note: `longest task, 10 % wanted (load and store up to ${Math.round(task.ms)} ms; probe: ${Math.round(probe)} ms for 80)` },
+        { value: task.appAll, unit: 'ms', budget: `≤ ${TASK_MS} ms`, ok: true, note: `longest task, all 1,000 channels wanted (load and store up to ${Math.round(task.msAll)} ms)` },
+      ]);
+    } finally {
+      await b.close();
+      await sim.close();
+    }
+  },
+});
+
+export default [full, slow(4)] satisfies Bench[];
