@@ -1,11 +1,14 @@
-// Time to first frame through Engine.load against the bare libraries with their
-// default settings, on the same local streams, side by side in one page.
+// Time to first frame through Engine.load against the bare libraries started with
+// the same settings the engine gives them, on the same local streams, side by
+// side in one page: what is left is the engine's own cost.
 import type { Page } from 'playwright-core';
 import type { Bench, BenchResult } from './types';
-import { benchBrowser, enginePage, median } from './browser';
+import { benchBrowser, cpuName, enginePage, measured, median } from './browser';
 import { startSim } from '../test/sim/server';
+import { DEFAULT_BW, hlsConfig, PROFILES, tsConfig, tsSource } from '../src/engine/profiles';
 
 const RUNS = 15; // per side and path, after one warm-up each
+const SLOW_RUNS = 7; // the same with the processor slowed
 const SLACK = 1.1; // the engine may be at most 10 % slower
 
 type Side = 'engine' | 'bare';
@@ -17,7 +20,11 @@ type Path = 'hls' | 'ts';
  * would round every start to the compositor's 16.7 ms beat.
  */
 function firstFrame(page: Page, side: Side, path: Path, url: string): Promise<number> {
-  return page.evaluate(([s, p, u]) => new Promise<number>((done, fail) => {
+  // a fresh engine's settings: the balanced profile, no bandwidth remembered, from the start;
+  // the worker path is the page's own
+  const hls = hlsConfig(PROFILES.balanced, DEFAULT_BW, 0, '');
+  const ts = { src: tsSource(url), cfg: tsConfig(PROFILES.balanced, true) };
+  return page.evaluate(([s, p, u, hcfg, tcfg]) => new Promise<number>((done, fail) => {
     const w = window as any;
     const lib = w.OrvaneEngine.host;
     const v = document.createElement('video');
@@ -40,24 +47,24 @@ function firstFrame(page: Page, side: Side, path: Path, url: string): Promise<nu
       e.load(u, { live: p === 'ts' });
       end = () => { e.stop(); v.remove(); };
     } else if (p === 'hls') {
-      const h = new lib.Hls();
+      const h = new lib.Hls({ ...hcfg, workerPath: lib.hlsWorker });
       h.loadSource(u);
       h.attachMedia(v);
       void v.play().catch(() => {});
       end = () => { h.destroy(); v.remove(); };
     } else {
-      const mp = lib.mpegts.createPlayer({ type: 'mpegts', isLive: true, url: u });
+      const mp = lib.mpegts.createPlayer(tcfg.src, tcfg.cfg);
       mp.attachMediaElement(v);
       mp.load();
       void Promise.resolve(mp.play()).catch(() => {});
       end = () => { mp.pause(); mp.unload(); mp.detachMediaElement(); setTimeout(() => mp.destroy(), 1500); v.remove(); };
     }
-  }), [side, path, url] as const);
+  }), [side, path, url, hls, ts] as const);
 }
 
-async function measure(page: Page, path: Path, url: string): Promise<Record<Side, number[]>> {
+async function measure(page: Page, path: Path, url: string, runs: number): Promise<Record<Side, number[]>> {
   const out: Record<Side, number[]> = { engine: [], bare: [] };
-  for (let i = -1; i < RUNS; i++) {
+  for (let i = -1; i < runs; i++) {
     // alternate which side goes first, so neither always meets a warmer server
     const order: Side[] = i % 2 ? ['engine', 'bare'] : ['bare', 'engine'];
     for (const side of order) {
@@ -77,24 +84,28 @@ function result(label: string, t: Record<Side, number[]>): BenchResult {
     unit: 'ms',
     budget: `≤ ${Math.round(b * SLACK)} ms`,
     ok: e <= b * SLACK,
-    note: `${label}, bare ${Math.round(b)} ms, median of ${RUNS}`,
+    note: `${label}, bare ${Math.round(b)} ms, median of ${t.engine.length}`,
   };
 }
 
-export default [{
-  name: 'first frame, Engine.load vs bare library',
+const bench = (cpu: number): Bench => ({
+  name: cpuName('first frame, Engine.load vs bare library', cpu),
   async run() {
     const b = await benchBrowser();
     const sim = await startSim({ port: 0 });
     try {
-      const page = await enginePage(b);
-      const hls = await measure(page, 'hls', sim.url + '/media/vod/index.m3u8');
-      const ts = await measure(page, 'ts', sim.url + '/media/live.ts');
+      const page = await enginePage(b, cpu);
+      const runs = cpu > 1 ? SLOW_RUNS : RUNS;
+      const hls = await measure(page, 'hls', sim.url + '/media/vod/index.m3u8', runs);
+      const ts = await measure(page, 'ts', sim.url + '/media/live.ts', runs);
       await page.context().close();
-      return [result('HLS VOD vs hls.js', hls), result('live MPEG-TS vs mpegts.js', ts)];
+      const out = [result('HLS VOD vs hls.js', hls), result('live MPEG-TS vs mpegts.js', ts)];
+      return cpu > 1 ? measured(out) : out;
     } finally {
       await sim.close();
       await b.close();
     }
   },
-}] satisfies Bench[];
+});
+
+export default [bench(1), bench(4)] satisfies Bench[];

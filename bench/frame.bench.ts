@@ -1,9 +1,7 @@
 // The list screens on 100k items: one search keystroke (after the debounce), the
 // first page of the list, and a category panel of 3,000 entries. Each time covers
 // the work and the layout it forces, in the browser, on the app's own page.
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { benchBrowser, median } from './browser';
+import { benchBrowser, bundle, cpuName, measured, median, slowCpu } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 50;
@@ -14,20 +12,8 @@ const TYPED = ['m', 'mo', 'mov', 'movi', 'movie', 'movie ', 'movie 4', 'movie 42
 
 type Mod = typeof import('./frame-page');
 
-/** The page module as one script exposing its exports on window.__mod. */
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false, logLevel: 'silent', publicDir: false,
-    build: { write: false, minify: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'frame-page.ts'), formats: ['iife'], name: '__mod', fileName: () => 'mod.js' } },
-  });
-  const res = Array.isArray(out) ? out[0] : out;
-  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle');
-  return chunk.code;
-}
-
-export default [{
-  name: 'lists on 100k items',
+const bench = (cpu: number): Bench => ({
+  name: cpuName('lists on 100k items', cpu),
   async run(): Promise<BenchResult[]> {
     const b = await benchBrowser();
     try {
@@ -35,9 +21,10 @@ export default [{
       const page = await ctx.newPage();
       await page.goto(b.appUrl);
       await page.waitForSelector('#tabs button');
-      await page.addScriptTag({ content: await bundle() });
+      await page.addScriptTag({ content: await bundle('frame-page.ts') });
       // tsx keeps function names through a helper the page does not have
       await page.evaluate('window.__name = (f) => f');
+      await slowCpu(page, cpu);
       const r = await page.evaluate(({ n, runs, typed }) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
         const words = ['Alpha', 'Bravo', 'Cinema', 'Delta', 'Echo', 'Film', 'Gold', 'Horizon'];
@@ -74,13 +61,16 @@ export default [{
       const s = median(r.search.slice(1));
       const f = median(r.first.slice(1));
       const c = median(r.cats.slice(1));
-      return [
+      const out: BenchResult[] = [
         { value: s, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: s <= BUDGET, note: 'search keystroke, worst of 8, 100k items' },
         { value: f, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: f <= BUDGET, note: 'first page of a 100k list' },
         { value: c, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: c <= BUDGET, note: '3,000 categories' },
       ];
+      return cpu > 1 ? measured(out) : out;
     } finally {
       await b.close();
     }
   },
-}] satisfies Bench[];
+});
+
+export default [bench(1), bench(4)] satisfies Bench[];

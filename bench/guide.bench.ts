@@ -1,9 +1,7 @@
 // The guide grid on 1,000 channels: every row made and drawn with its programmes,
 // the redraw of every loaded row after a reminder toggle, and scrolling over the
 // rows already drawn. Times cover the work and the layout it forces, in the browser.
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { benchBrowser, median } from './browser';
+import { benchBrowser, bundle, cpuName, measured, median, slowCpu } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 100; // ms: drawing, and the redraw after a reminder toggle
@@ -14,19 +12,8 @@ const RUNS = 5;
 
 type Mod = typeof import('./guide-page');
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false, logLevel: 'silent', publicDir: false,
-    build: { write: false, minify: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'guide-page.ts'), formats: ['iife'], name: '__mod', fileName: () => 'mod.js' } },
-  });
-  const res = Array.isArray(out) ? out[0] : out;
-  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle');
-  return chunk.code;
-}
-
-export default [{
-  name: 'guide grid on 1,000 channels',
+const bench = (cpu: number): Bench => ({
+  name: cpuName('guide grid on 1,000 channels', cpu),
   async run(): Promise<BenchResult[]> {
     const b = await benchBrowser();
     try {
@@ -34,8 +21,9 @@ export default [{
       const page = await ctx.newPage();
       await page.goto(b.appUrl);
       await page.waitForSelector('#tabs button', { state: 'attached' });
-      await page.addScriptTag({ content: await bundle() });
+      await page.addScriptTag({ content: await bundle('guide-page.ts') });
       await page.evaluate('window.__name = (f) => f');
+      await slowCpu(page, cpu);
       const r = await page.evaluate(async ({ n, runs }) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
         m.G.slots = 0; // no lookups: the rows get their programmes below
@@ -104,14 +92,17 @@ export default [{
       const rd = median(r.redraw.slice(1));
       const w = [...r.work].sort((a, b) => a - b)[Math.floor(r.work.length * 0.95)];
       const worst = Math.max(...r.work);
-      return [
+      const out: BenchResult[] = [
         { value: d, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: d <= BUDGET, note: `the view for ${N} channels, first rows drawn` },
         { value: a, unit: 'ms', budget: `≤ ${ALL} ms`, ok: a <= ALL, note: `all ${N} rows made and drawn (${r.blocks} blocks)` },
         { value: rd, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: rd <= BUDGET, note: 'redraw after a reminder toggle' },
         { value: w, unit: 'ms', budget: `≤ ${FRAME} ms`, ok: w <= FRAME, note: `scroll frame work, p95 (worst ${worst.toFixed(1)} ms, frame gap median ${median(r.gaps).toFixed(1)} ms)` },
       ];
+      return cpu > 1 ? measured(out) : out;
     } finally {
       await b.close();
     }
   },
-}] satisfies Bench[];
+});
+
+export default [bench(1), bench(4)] satisfies Bench[];

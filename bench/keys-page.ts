@@ -3,6 +3,5 @@
 export { S, P } from '../src/core/state';
 export { setItems } from '../src/catalogue/items';
 export { render } from '../src/screens/frame';
-export { appendMore } from '../src/screens/lists';
+export { appendMore, followView } from '../src/screens/lists';
 export { mapKey, onKey } from '../src/screens/keys';
-export { candidates, isRendered, pickBest } from '../src/screens/spatial';

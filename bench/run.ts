@@ -14,19 +14,21 @@ for (const f of files) {
   const mod = (await import(pathToFileURL(resolve(dir, f)).href)) as { default: Bench[] };
   for (const b of mod.default) {
     process.stdout.write(`running ${b.name} … `);
+    const t0 = performance.now();
     const out = await b.run();
     const list = Array.isArray(out) ? out : [out];
     for (const r of list) rows.push({ name: list.length > 1 ? `${b.name}: ${r.note || ''}` : b.name, r });
-    console.log('done');
+    console.log(`done (${Math.round((performance.now() - t0) / 1000)} s)`);
   }
 }
 
 const w = Math.max(10, ...rows.map((x) => x.name.length));
-console.log('\n' + 'benchmark'.padEnd(w) + '  ' + 'result'.padStart(14) + '  ' + 'budget'.padEnd(14) + '  ok');
-console.log('-'.repeat(w + 36));
+const bw = Math.max(8, ...rows.map((x) => x.r.budget.length));
+console.log('\n' + 'benchmark'.padEnd(w) + '  ' + 'result'.padStart(14) + '  ' + 'budget'.padEnd(bw) + '  ok');
+console.log('-'.repeat(w + bw + 22));
 for (const { name, r } of rows) {
   const val = `${r.value < 10 ? r.value.toFixed(2) : Math.round(r.value)} ${r.unit}`;
-  console.log(name.padEnd(w) + '  ' + val.padStart(14) + '  ' + r.budget.padEnd(14) + '  ' + (r.ok ? 'yes' : 'NO') + (r.note && rows.length && !name.includes(r.note) ? `  (${r.note})` : ''));
+  console.log(name.padEnd(w) + '  ' + val.padStart(14) + '  ' + r.budget.padEnd(bw) + '  ' + (r.ok ? 'yes' : 'NO') + (r.note && rows.length && !name.includes(r.note) ? `  (${r.note})` : ''));
 }
 const bad = rows.filter((x) => !x.r.ok).length;
 console.log(`\n${rows.length - bad} within budget, ${bad} over.`);

@@ -3,7 +3,7 @@
 // elements in the page while the user scrolls through every entry.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser } from './browser';
+import { benchBrowser, cpuName, measured, slowCpu } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const N = 100_000;
@@ -91,32 +91,48 @@ function scrollThrough(page: Page, limitMs: number) {
   }, { n: N, limit: limitMs });
 }
 
-async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { width: number; height: number }) {
+async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { width: number; height: number }, cpu = 1) {
   const ctx = await b.browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
   await ctx.addInitScript(NAME_SHIM);
+  // the page time of the first screen: start-up sets its timers just before it
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __frameAt?: number };
+    const mo = new MutationObserver(() => {
+      if (!document.querySelector('#tabs button')) return;
+      w.__frameAt = performance.now();
+      mo.disconnect();
+    });
+    mo.observe(document, { childList: true, subtree: true });
+  });
   const page = await ctx.newPage();
+  await slowCpu(page, cpu);
   await page.goto(b.appUrl);
   await page.waitForSelector('#fUrl');
-  await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
+  // the start-up refresh (1.2 s after the first screen) has had its turn, also on a slowed processor
+  await page.waitForFunction(() => {
+    const at = (window as unknown as { __frameAt?: number }).__frameAt;
+    return at !== undefined && performance.now() > at + 1600;
+  });
   return { ctx, page };
 }
 
-const adding: Bench = {
-  name: 'scale: adding a 100k playlist',
-  async run(): Promise<BenchResult> {
+const adding = (cpu: number): Bench => ({
+  name: cpuName('scale: adding a 100k playlist', cpu),
+  async run(): Promise<BenchResult[]> {
     const sim = await startSim({ port: 0, media: false });
     const b = await benchBrowser();
     try {
-      const { ctx, page } = await appPage(b, { width: 1920, height: 1080 });
+      const { ctx, page } = await appPage(b, { width: 1920, height: 1080 }, cpu);
       const add = await addTimed(page, `${sim.url}/m3u/gen.m3u?n=${N}&kind=mixed&tvg=1&logos=1&catchup=default&days=3`);
       await ctx.close();
-      return { value: add.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: add.task <= TASK_BUDGET, note: `longest task, Save → cards (${Math.round(add.ms)} ms in all, ${add.over50} tasks over 50 ms, longest frame gap ${Math.round(add.gap)} ms)` };
+      const out = [{ value: add.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: add.task <= TASK_BUDGET, note: `longest task, Save → cards (${Math.round(add.ms)} ms in all, ${add.over50} tasks over 50 ms, longest frame gap ${Math.round(add.gap)} ms)` }];
+      return cpu > 1 ? measured(out) : out;
     } finally {
       await b.close();
       await sim.close();
     }
   },
-};
+});
 
 const scrolling: Bench = {
   name: 'scale: scrolling through 100k',
@@ -146,4 +162,4 @@ const scrolling: Bench = {
   },
 };
 
-export default [adding, scrolling] satisfies Bench[];
+export default [adding(1), adding(4), scrolling] satisfies Bench[];
