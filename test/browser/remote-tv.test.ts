@@ -4,6 +4,7 @@
 // LG and Android TV: remote-shells.test.ts.
 import { describe, expect, it } from 'vitest';
 import { loads, plays, title, trackLoads, vaultJSON } from './player-rig';
+import { toasts } from './flows';
 import { focus, names, player, toCard, toTab, tvApp, SLOW, view } from './remote-rig';
 
 describe('remote control on a TV', () => {
@@ -63,7 +64,9 @@ describe('remote control on a TV', () => {
     await t.r.press('Enter');
     await expect.poll(() => player(t.page), SLOW).toBe('full');
     expect(await title(t.page)).toBe(list[k]);
-    await expect.poll(() => t.page.textContent('#toast'), { timeout: 4000 }).toBe('▲▼ change channel · OK for options · Back to exit');
+    // the hint comes a while after full screen: wait for it in the record of toasts, which keeps it once replaced
+    const hint = '▲▼ change channel · OK for options · Back to exit';
+    await t.page.waitForFunction((h) => (window as any).__toasts.includes(h), hint, SLOW);
     await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
     await t.r.press('ArrowUp');
     expect(await title(t.page)).toBe(list[(k + 2) % 3]); // the entry above in the list
@@ -82,6 +85,7 @@ describe('remote control on a TV', () => {
     await t.r.press('Back');
     await expect.poll(() => player(t.page), SLOW).toBe('closed');
     expect(await view(t.page)).toBe('hist');
+    expect((await toasts(t.page)).filter((x) => x === hint)).toHaveLength(1); // once, not again on each zap
     await expect.poll(async () => (await focus(t.page)).text, SLOW).toMatch(/^Channel 00/);
     await t.context.close();
   });

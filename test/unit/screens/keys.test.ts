@@ -50,6 +50,10 @@ beforeEach(() => {
   clock += 10_000;
   resetBack();
   for (const f of Object.values(host)) f.mockReset();
+  // the switch draws the view at once, as the frame does; Home has its tiles
+  host.switchView.mockImplementation((v: string) => {
+    if (v === 'home') document.getElementById('view')!.innerHTML = '<button class="htile live" data-v="live">Live</button><button class="htile movies" data-v="movies">Films</button>';
+  });
   old = useKeyHost({ ...host, pOpen: () => full, playing: () => playing, now: () => clock });
   setHooks({ pOpen: () => full });
   Object.assign(P, { IS_TV: false, kbdNav: false, TVP: '' });
@@ -227,6 +231,22 @@ describe('Back chain', () => {
     S.view = 'home';
     clock += 1000;
     expect(orvaneBack()).toBe(false);
+  });
+
+  it('on a TV, Back to Home gives the first tile the focus at once, and nothing takes it back from where a key moves it next', () => {
+    vi.useFakeTimers();
+    try {
+      P.IS_TV = true;
+      expect(orvaneBack(true)).toBe(true);
+      expect(host.switchView).toHaveBeenCalledWith('home');
+      expect(document.activeElement?.className).toBe('htile live');
+      // the user's next key moves on before any timer of the switch runs
+      (document.querySelector('#tabs [data-v="home"]') as HTMLElement).focus();
+      vi.advanceTimersByTime(1000);
+      expect((document.activeElement as HTMLElement).dataset.v).toBe('home');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a key in a field goes on with the chain; a view without sources has nothing to go back to', () => {
