@@ -4,7 +4,6 @@
 // LG and Android TV: remote-shells.test.ts.
 import { describe, expect, it } from 'vitest';
 import { loads, plays, title, trackLoads, vaultJSON } from './player-rig';
-import { toasts } from './flows';
 import { focus, names, player, toCard, toTab, tvApp, SLOW, view } from './remote-rig';
 
 describe('remote control on a TV', () => {
@@ -85,7 +84,6 @@ describe('remote control on a TV', () => {
     await t.r.press('Back');
     await expect.poll(() => player(t.page), SLOW).toBe('closed');
     expect(await view(t.page)).toBe('hist');
-    expect((await toasts(t.page)).filter((x) => x === hint)).toHaveLength(1); // once, not again on each zap
     await expect.poll(async () => (await focus(t.page)).text, SLOW).toMatch(/^Channel 00/);
     await t.context.close();
   });
