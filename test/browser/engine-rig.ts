@@ -134,13 +134,18 @@ export function reported(page: Page, id: string, entry: string | RegExp, timeout
 export async function fastForward(page: Page, id: string, done: () => Promise<boolean>, o: { held?: boolean; max?: number } = {}): Promise<void> {
   const max = o.max ?? 3000;
   for (let n = 0; n < max; n++) {
-    if (await done()) return;
+    // the log's length before the look at `done`: what comes after it ends the wait below
     const [waiting, seen] = await page.evaluate((i) => { const e = (window as any).__E[i].e; return [e.waiting as boolean, e.__log.length as number]; }, id);
+    if (await done()) return;
     if (waiting) await page.clock.fastForward(1000);
     else if (o.held) await page.clock.fastForward(100);
     else {
       // the attempt's outcome, or a back-off pause begun (it is reported first)
-      await page.waitForFunction(([i, c]) => { const e = (window as any).__E[i].e; return e.waiting || e.__log.length > c; }, [id, seen] as const, { timeout: 30000 });
+      await page.waitForFunction(([i, c]) => { const e = (window as any).__E[i].e; return e.waiting || e.__log.length > c; }, [id, seen] as const, { timeout: 30000 })
+        .catch(async (err) => {
+          const st = await page.evaluate((i) => { const e = (window as any).__E[i].e; return { state: e.state, idx: e.idx, fails: e.fails, kind: e.kind, url: e.curUrl, now: Date.now() }; }, id);
+          throw new Error(`engine ${id} reported nothing new: ${JSON.stringify(st)} ${JSON.stringify(await engineLog(page, id))}; ${err}`);
+        });
     }
   }
   throw new Error(`engine ${id} not done after ${max} steps: ${JSON.stringify(await engineLog(page, id))}`);
