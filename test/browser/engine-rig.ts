@@ -128,17 +128,23 @@ export function reported(page: Page, id: string, entry: string | RegExp, timeout
  * (it also runs on by itself). The clock jumps only while the engine waits out
  * a back-off pause, when nothing is in flight; while an attempt runs, the test
  * waits for the engine to report its outcome, so no time-out of the engine or
- * of a library can overtake a real answer however slow the machine. `held`: the
- * host never answers, so the clock moves on in small steps during attempts too.
+ * of a library can overtake a real answer however slow the machine. Once the
+ * engine gave up (or stopped) the clock moves on in small steps, for what the
+ * page does next. `held`: the host never answers, so the clock moves on in
+ * small steps during attempts too.
  */
 export async function fastForward(page: Page, id: string, done: () => Promise<boolean>, o: { held?: boolean; max?: number } = {}): Promise<void> {
   const max = o.max ?? 3000;
   for (let n = 0; n < max; n++) {
     // the log's length before the look at `done`: what comes after it ends the wait below
-    const [waiting, seen] = await page.evaluate((i) => { const e = (window as any).__E[i].e; return [e.waiting as boolean, e.__log.length as number]; }, id);
+    const [waiting, seen, over] = await page.evaluate((i) => {
+      const e = (window as any).__E[i].e;
+      return [e.waiting as boolean, e.__log.length as number, e.state === 'error' || e.state === 'idle'];
+    }, id);
     if (await done()) return;
     if (waiting) await page.clock.fastForward(1000);
-    else if (o.held) await page.clock.fastForward(100);
+    // the load is over (or never answers): the page's own timers may move on
+    else if (o.held || over) await page.clock.fastForward(100);
     else {
       // the attempt's outcome, or a back-off pause begun (it is reported first)
       await page.waitForFunction(([i, c]) => { const e = (window as any).__E[i].e; return e.waiting || e.__log.length > c; }, [id, seen] as const, { timeout: 30000 })
