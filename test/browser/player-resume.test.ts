@@ -3,7 +3,7 @@
 // and at most every 5 s; live channels store none. The simulator's clip is 12 s.
 import { describe, expect, it } from 'vitest';
 import { openApp, simUrl } from './harness';
-import { addLink, addText, genUrl, toastText } from './flows';
+import { addLink, addText, genUrl, toastText, toasts as allToasts } from './flows';
 import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -39,7 +39,7 @@ describe('resume positions', () => {
     await a.page.click(`${card(1)} .nm`);
     await plays(a.page, 0.5);
     expect((await times(a.page)).filter((t) => t > 0)[0]).toBeLessThan(2);
-    expect(await a.page.textContent('#toast')).not.toBe('Resumed');
+    expect(await allToasts(a.page)).not.toContain('Resumed'); // at no time since the page loaded
     await a.page.click('#pClose');
     await a.context.close();
   });

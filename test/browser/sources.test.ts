@@ -7,7 +7,7 @@ import { XT_PASS, XT_USER } from '../sim/xtream';
 import { newContext, openApp, simUrl } from './harness';
 import {
   addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, requestCounter, selectedView, settled, shot, storeKeys,
-  toastText, toSources,
+  toastText, toasts, toSources,
 } from './flows';
 import type { Page } from 'playwright-core';
 
@@ -270,7 +270,7 @@ describe('refreshing', () => {
     await expect.poll(() => dyn.hits(path), { timeout: 5000 }).toBe(2);
     await a.page.click('#tabs [data-v="live"]');
     await a.page.waitForFunction(() => document.getElementById('shownN')?.textContent === '3 / 3');
-    expect(await a.page.textContent('#toast')).not.toBe('Channel list updated');
+    expect(await toasts(a.page)).not.toContain('Channel list updated'); // shown at no time since the start
     // coming back to the page within 30 minutes of that run does nothing
     const sent = requestCounter(a.page, (u) => u.includes(path));
     await resume();

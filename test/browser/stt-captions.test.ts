@@ -119,8 +119,7 @@ describe.concurrent('AI captions', () => {
     const p = a.page;
     await playerWithTone(p);
     await call(p, 'aiStart', 'transcribe');
-    await toastText(p, /AI subtitles could not start/);
-    expect(await p.textContent('#toast')).toBe('AI subtitles could not start: Unauthorized access to file');
+    expect(await toastText(p, /AI subtitles could not start/)).toBe('AI subtitles could not start: Unauthorized access to file');
     expect((await val(p, 'S') as { ai?: string }).ai).toBeUndefined();
     expect((await capLine(p)).hidden).toBe(true);
     expect(await p.evaluate(() => (window as unknown as { OrvaneSTT: { active(): boolean } }).OrvaneSTT.active())).toBe(false);
