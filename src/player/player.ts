@@ -16,7 +16,7 @@ import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';
 import { t } from '../i18n';
 import { maskLogin } from '../catalogue/source-rules';
-import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, zapTarget, ZAP_MS } from './rules';
+import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, statusValues, zapTarget, ZAP_MS } from './rules';
 import {
   ask, control, cur, emit, engineIf, focusLastCard, getEngine, loaded, mini, nativeBusy, nextGen, on, openGen,
   setCur, setLastCardKey, setLoaded, setNativeBusy, useEngine, wideLive,
@@ -84,7 +84,7 @@ const hide = (id: string, on = true) => { const el = $('#' + id); if (el) el.hid
 
 // What the player itself does with the engine's reports: the status line, the
 // toasts, the remembered bandwidth and the hand-over to the native player.
-on('engineState', (state) => onEngState(state));
+on('engineState', (state, extra) => onEngState(state, extra));
 on('engineWarn', (kind) => {
   if (kind === 'noaudio') toast(t('noAudio'));
   else if (kind === 'ac3' && !S.acTold) { S.acTold = true; toast(t('acOn')); }
@@ -97,11 +97,11 @@ on('engineBw', (bw) => {
 on('engineAlt', () => { if (cur) void playNative(cur); });
 
 /** The status line follows the engine's state; playing also hides the error panel. */
-export function onEngState(state: EngineState, _extra?: string): void {
+export function onEngState(state: EngineState, extra?: string): void {
   const st = $('#pStatus');
   const k = statusKey(state);
   if (st) {
-    st.textContent = k ? t(k) : '';
+    st.textContent = k ? t(k, statusValues(k, extra)).trim() : '';
     st.hidden = !k;
   }
   if (state === 'playing') hide('pErr');
