@@ -122,6 +122,29 @@ describe('adding each kind of source', () => {
     const row = (await rowText(a.page))[0];
     expect(row).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ Xtream Codes · ${simUrl().replace(/\./g, '\\.')} · 16 items · updated .* Refresh Remove$`));
     expect(row).not.toContain(XT_PASS);
+    // the channel the panel sends without a name has one, and search finds it
+    await a.page.click('#tabs [data-v="live"]');
+    await a.page.fill('#q', '104');
+    await a.page.waitForFunction(() => document.querySelector('.lhead h2')?.textContent === '“104”');
+    expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Channel 104']);
+    await a.context.close();
+  });
+
+  it.each([
+    ['en', 'Loaded: 1', '1 item'],
+    ['fr', 'Chargé: 1', '1 élément'],
+  ])('a list of one item counts it in the singular (%s)', async (lang, loaded, one) => {
+    const a = await openApp({ query: `lang=${lang}` });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="News",Solo\nhttp://127.0.0.1:1/solo.ts\n`);
+    await toastText(a.page, /: 1$/);
+    expect(await a.page.textContent('#toast')).toBe(loaded);
+    await a.page.waitForSelector('#grid .card');
+    expect((await a.page.textContent('.lhead .count'))!.split(' · ')[0]).toBe(one);
+    await toSources(a.page);
+    expect((await rowText(a.page))[0]).toContain(` · ${one}`);
+    await a.page.click('#tabs [data-v="home"]');
+    await a.page.waitForSelector('.htile.live .hn');
+    expect(await a.page.textContent('.htile.live .hn')).toBe(one);
     await a.context.close();
   });
 
