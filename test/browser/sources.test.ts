@@ -9,6 +9,7 @@ import {
   addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, requestCounter, selectedView, settled, shot, storeKeys,
   toastText, toSources,
 } from './flows';
+import { card, pageTo } from './player-rig';
 import type { Page } from 'playwright-core';
 
 // A playlist host of our own whose answers the tests change between requests.
@@ -328,6 +329,40 @@ describe('refreshing', () => {
     await toastText(a.page, /Loaded: 4/);
     expect(dyn.hits(path)).toBe(4);
     expect(a.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a background run that changes the list on screen keeps its scroll position and the focused card', async () => {
+    const ctx = await newContext({ viewport: { width: 800, height: 720 } });
+    await ctx.clock.install();
+    const a = await openApp({ context: ctx });
+    await afterStart(a.page);
+    const path = playlist(chans(400));
+    await addLink(a.page, dyn.url + path);
+    await toastText(a.page, /Loaded: 400/);
+    await pageTo(a.page, 250);
+    await a.page.locator(card(250)).focus();
+    const where = () => a.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return {
+        y: Math.round(window.scrollY + (document.getElementById('lvl')?.scrollTop || 0)),
+        focused: el.classList.contains('card') ? el.querySelector('.nm')?.textContent : el.tagName,
+        box: Math.round(el.getBoundingClientRect().top),
+      };
+    });
+    const before = await where();
+    expect(before.focused).toBe('Ch 251');
+    expect(before.y).toBeGreaterThan(2000);
+    // the provider adds a channel at the end; the next background run finds it
+    set(path, chans(401));
+    await a.page.clock.fastForward('31:00');
+    await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await toastText(a.page, /Channel list updated/);
+    expect(await a.page.textContent('.lhead .count')).toMatch(/^401 items · /);
+    // the same card, focused, at the same place on screen
+    const after = await where();
+    expect({ focused: after.focused, box: after.box }).toEqual({ focused: before.focused, box: before.box });
+    expect(after.y).toBeGreaterThan(2000);
     await ctx.close();
   });
 
