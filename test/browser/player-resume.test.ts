@@ -96,6 +96,45 @@ describe('resume positions', () => {
     await a.context.close();
   });
 
+  it('an MPEG-TS film resumed at 0:17 of 1:20 shows its own time and length, and seeks back to 0:02 and to its start', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Long Film\n${simUrl()}/media/long.ts\n`);
+    await toastText(a.page, /Loaded: 1/);
+    await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), 17);
+    await watchTimes(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    expect(await toastText(a.page, /Resumed/)).toBe('Resumed');
+    await plays(a.page, 0.3);
+    const clock = () => a.page.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; return { t: v.currentTime, d: v.duration }; });
+    const at = await clock();
+    expect(at.t).toBeGreaterThanOrEqual(16);
+    expect(at.t).toBeLessThan(20);
+    expect(at.d).toBeGreaterThan(79);
+    expect(at.d).toBeLessThan(81);
+    expect((await times(a.page)).filter((t) => t > 0).every((t) => t >= 15)).toBe(true); // never shown from 0:00
+    // back to 0:02, which was never downloaded: it plays there, without a stall on the way
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__status = [];
+      const el = document.getElementById('pStatus')!;
+      new MutationObserver(() => { if (!el.hidden && el.textContent) w.__status.push(el.textContent); })
+        .observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+      w.__times = [];
+      (document.getElementById('video') as HTMLVideoElement).currentTime = 2;
+    });
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 2.5).length >= 3, null, { timeout: 20000 });
+    const back = (await times(a.page)).filter((t) => t > 0);
+    expect(back.every((t) => t >= 1.5 && t < 8)).toBe(true);
+    expect(await a.page.evaluate(() => (window as any).__status)).toEqual([]);
+    expect((await clock()).d).toBeGreaterThan(79);
+    // and to the very start
+    await a.page.evaluate(() => { (window as any).__times = []; (document.getElementById('video') as HTMLVideoElement).currentTime = 0; });
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 0.5).length >= 3, null, { timeout: 20000 });
+    expect((await times(a.page)).filter((t) => t > 0).every((t) => t < 5)).toBe(true);
+    await a.page.click('#pClose');
+    await a.context.close();
+  });
+
   it('playing stores the position past 5 s of media, then at most every 5 s; a live channel stores none', async () => {
     const a = await openApp({ viewport: NARROW });
     await addLink(a.page, genUrl(simUrl(), 'n=2&kind=movie'));
