@@ -14,6 +14,7 @@ import { $, copyText, isHttp, key, toast } from '../core/helpers';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';
+import { nearEnd } from '../engine/tsseek';
 import { t } from '../i18n';
 import { maskLogin } from '../catalogue/source-rules';
 import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, statusValues, zapTarget, ZAP_MS } from './rules';
@@ -289,14 +290,17 @@ export function copyLink(): void {
  * key is the item whose stream the engine plays, which is not yet `cur` while
  * the next item reads its own position.
  */
-export function saveResume(): void {
+export function saveResume(ended = false): void {
   const c = loaded;
   const v = video();
   if (!c || !v || !resumable(c)) return;
   const now = Date.now();
-  if (!saveDue(now, lastSave, v.currentTime)) return;
+  if (!ended && !saveDue(now, lastSave, v.currentTime)) return;
   lastSave = now;
-  void host.store.kvSet('pos:' + key(c), v.currentTime + (engineIf()?.offset || 0));
+  const off = engineIf()?.offset || 0;
+  const pos = v.currentTime + off;
+  // a film at its end is watched: it opens again from the beginning
+  void host.store.kvSet('pos:' + key(c), ended || nearEnd(pos, v.duration + off) ? 0 : pos);
 }
 
 /**
