@@ -88,7 +88,7 @@ describe('adding each kind of source', () => {
     expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 1');
     expect(await selectedView(a.page)).toBe('movies');
     await toSources(a.page);
-    expect((await rowText(a.page))[0]).toMatch(/^family\.m3u Local file \/ text · 1 items/);
+    expect((await rowText(a.page))[0]).toMatch(/^family\.m3u Local file \/ text · 1 item · /);
     await a.context.close();
   });
 
