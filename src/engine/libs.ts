@@ -99,6 +99,18 @@ function attachOnTimeline(mp: TsPlayer, v: HTMLVideoElement, tl: Timeline | unde
   }
   const got: MediaSource | null = ms || (isMediaSource(v.srcObject) ? v.srcObject : null);
   if (!got) return false;
+  // the element starts at 0, before the first picture: once data is in, it goes there
+  // (the library jumps too, but only on a progress report, which may not come again)
+  let jumped = false;
+  const jump = () => {
+    if (jumped) return;
+    try {
+      const b = v.buffered;
+      if (!b.length) return;
+      jumped = true;
+      if (v.currentTime < b.start(0)) v.currentTime = b.start(0);
+    } catch { /* the element let the source go */ }
+  };
   const add = got.addSourceBuffer;
   got.addSourceBuffer = function (this: MediaSource, type: string): SourceBuffer {
     if (tl.duration > 0 && this.sourceBuffers.length === 0 && this.readyState === 'open') {
@@ -106,6 +118,7 @@ function attachOnTimeline(mp: TsPlayer, v: HTMLVideoElement, tl: Timeline | unde
     }
     const sb = add.call(this, type);
     try { sb.timestampOffset = tl.offset; } catch { /* left at 0: the offset is then unknown */ }
+    sb.addEventListener('updateend', jump);
     return sb;
   };
   return true;
