@@ -15,6 +15,7 @@ import { hasRem } from './reminders';
 import type { Item, Programme } from '../core/types';
 
 const HALF = 1_800_000;
+const TICK_MS = 60_000; // the on-air marks and the now line follow the clock this often
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
@@ -154,6 +155,8 @@ export function renderGuide(v: HTMLElement): void {
   v.innerHTML = String(html`<div class="ghead" id="ghead"><button type="button" class="btn gcat" data-g="cat">☰ <bdi>${g.cat || t('allCats')}</bdi></button><span class="gnav" dir="ltr"><button type="button" class="btn" data-g="prev" aria-label="${t('earlier')}">◀</button><button type="button" class="btn" data-g="now">${t('nowBtn')}</button><button type="button" class="btn" data-g="next" aria-label="${t('later2')}">▶</button></span><span class="gday">${dayL(g.from)}</span><span class="gsp"></span><button type="button" class="btn" data-g="rems" aria-label="${t('remsT')}">${raw(BELL)} ${S.rem.length}</button></div><div class="gwrap" dir="ltr"><div class="gtime" id="gtime"><span class="gcorner"></span><div class="gticks">${ticks}</div></div><div id="grows"></div><div id="gsent" class="gsent"></div></div>`);
   place(v);
   gSticky();
+  clearInterval(tickT);
+  tickT = setInterval(gTick, TICK_MS);
   gObs?.disconnect();
   gSent?.disconnect();
   gObs = gSent = null;
@@ -258,6 +261,44 @@ function drawRow(n: number): void {
     st.width = pos[2 * k + 1] + '%';
   }
   if (inside) (kids[vis.length] as HTMLElement).style.left = nl + '%';
+}
+
+let tickT: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * The clock moved on: the drawn blocks take their on-air, ended and replay
+ * marks again and the now line its place, in place (focus and scroll stay).
+ * Stops once the guide is no longer on screen.
+ */
+export function gTick(): void {
+  if (S.view !== 'guide' || !$('#grows')) { clearInterval(tickT); tickT = undefined; return; }
+  const now = Date.now();
+  const from = S.g.from;
+  const end = from + G_HOURS() * HOUR;
+  const inside = now > from && now < end;
+  for (const n of Object.keys(S.g.data)) {
+    const tr = document.getElementById('gt' + n);
+    const it = S.g.list[Number(n)];
+    const list = S.g.data[Number(n)] || [];
+    if (!tr || !it) continue;
+    let blocks = 0;
+    for (const b of tr.querySelectorAll<HTMLElement>('.gb')) {
+      const p = list[Number((b.dataset.gp || '').split(':')[1])];
+      if (!p) continue;
+      blocks++;
+      b.classList.toggle('on', p.s <= now && p.e > now);
+      b.classList.toggle('past', p.e <= now);
+      b.classList.toggle('rep', canReplay(it, p, now));
+    }
+    let line = tr.querySelector<HTMLElement>('.gnow');
+    if (!inside || !blocks) { line?.remove(); continue; }
+    if (!line) {
+      line = document.createElement('i');
+      line.className = 'gnow';
+      tr.appendChild(line);
+    }
+    line.style.left = pct((now - from) / (end - from)) + '%';
+  }
 }
 
 /**

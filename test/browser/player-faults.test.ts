@@ -20,6 +20,15 @@ describe.concurrent('faults in the player', () => {
     await h.set('mode=404');
     await ctx.clock.install();
     await recordEngines(a.page);
+    // every text the status line shows
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__status = [];
+      const el = document.getElementById('pStatus')!;
+      new MutationObserver(() => {
+        if (!el.hidden && w.__status[w.__status.length - 1] !== el.textContent) w.__status.push(el.textContent);
+      }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
     await a.page.click(`${card(0)} .nm`);
     await a.page.waitForFunction(() => !!(window as any).__eng);
     await fastForward(a.page, 'app', async () => (await engineLog(a.page, 'app')).includes('state:error'));
@@ -32,6 +41,10 @@ describe.concurrent('faults in the player', () => {
       'why:' + why, ...asked(10), 'why:' + why, 'state:error', 'error:' + why,
     ]);
     expect(await a.page.isHidden('#pStatus')).toBe(true);
+    // while it waits to reconnect the status line says so, with the count; never that the picture is nearly there
+    const status: string[] = await a.page.evaluate(() => (window as any).__status.slice());
+    expect(status.filter((x) => x.startsWith('Reconnecting'))).toEqual(Array.from({ length: 9 }, (_, i) => `Reconnecting… ${i + 1}/9`));
+    expect(status.filter((x) => !/^(Loading…|Reconnecting… \d\/9)$/.test(x))).toEqual([]);
     // no backup copy of the channel exists: the error panel with its choices
     await a.page.waitForSelector('#pErr:not([hidden])', { timeout: 10000 });
     expect(await a.page.textContent('#pErr p')).toMatch(/^Could not play this stream\./);
