@@ -29,6 +29,7 @@ import './stt/captions';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
 import { render } from './screens/frame';
+import { listen } from './screens/sync';
 import './screens/lists';
 import './screens/keys';
 // each feature's routes and actions
@@ -45,4 +46,5 @@ setHooks({
   nativeBusy: () => nativeBusy, focusLastCard,
 });
 
+listen();
 void boot();

@@ -6,6 +6,7 @@ import { key, srcOf } from '../core/helpers';
 import { S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
+import { reread, update } from '../core/shared';
 import type { CatEntry, FavEntry, HistEntry, Item, ItemType, RecJob, Reminder, Settings, Source } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
@@ -66,7 +67,7 @@ export async function loadAll(): Promise<void> {
     V.getJSON('v2:rem'), V.getJSON('v2:recsched'), V.kvGet('settings'), V.kvGet('active'),
   ]);
   S.sources = listOf<Source>(sources);
-  S.settings = { ...DEFAULT_SETTINGS, ...(isRec(settings) ? settings : {}) } as Settings;
+  takeSettings(settings);
   S.favs = listOf<FavEntry>(favs);
   S.hist = listOf<HistEntry>(hist);
   S.rem = listOf<Reminder>(rem);
@@ -113,28 +114,103 @@ function apply(items: Item[]): void {
   S.cats = cats;
 }
 
-/** Stores the whole source list; an encryption failure reaches the caller. */
-/** Stores the settings record plain under `settings`. */
-export async function saveSettings(): Promise<void> {
-  await V.kvSet('settings', { ...S.settings });
-}
+// The settings as last read or stored: what this window changed since is what it writes.
+let settingsBase: Record<string, unknown> = {};
 
-/** Stores the sources list (by default the one in memory); a failed write throws. */
-export async function saveSources(list: readonly Source[] = S.sources): Promise<void> {
-  await V.setJSON('v2:sources', list.slice());
+function takeSettings(v: unknown): void {
+  const rec = isRec(v) ? v : {};
+  settingsBase = JSON.parse(JSON.stringify({ ...DEFAULT_SETTINGS, ...rec })) as Record<string, unknown>;
+  // the same object stays: the engine and the screens hold it
+  const cur = S.settings as unknown as Record<string, unknown>;
+  if (!cur) { S.settings = { ...DEFAULT_SETTINGS, ...rec } as Settings; return; }
+  for (const k of Object.keys(cur)) delete cur[k];
+  Object.assign(cur, DEFAULT_SETTINGS, rec);
 }
 
 /**
- * Drops the favourites and history of a removed source. Each list changes in
- * memory only once it is stored, so the two never disagree; a failed write throws.
+ * Stores the settings changed in this window over the record as stored, so a
+ * setting another window changed meanwhile stays as that window set it.
+ */
+export async function saveSettings(store: Pick<VaultApi, 'kvGet' | 'kvSet'> = V): Promise<void> {
+  const mine = S.settings as unknown as Record<string, unknown>;
+  const base = settingsBase;
+  const changed = [...new Set([...Object.keys(mine), ...Object.keys(base)])].filter((k) => !same(mine[k], base[k]));
+  const next = await update<Record<string, unknown>>('settings', (cur) => {
+    const rec: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...(isRec(cur) ? cur : base) };
+    for (const k of changed) {
+      if (mine[k] === undefined) delete rec[k];
+      else rec[k] = mine[k];
+    }
+    return rec;
+  }, { store });
+  takeSettings(next);
+}
+
+/** Another window changed the settings: take the stored record. */
+export async function reloadSettings(): Promise<void> {
+  const v = await reread('settings', false, V);
+  if (v !== undefined) takeSettings(v);
+}
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+/**
+ * Takes the stored source list into memory, keeping the objects already held
+ * (work under way, such as a refresh, holds them) and `extra` new ones.
+ */
+function takeSources(list: Source[], extra: Source[] = []): void {
+  const pool = new Map<string, Source>();
+  for (const s of [...S.sources, ...extra]) pool.set(s.id, s);
+  S.sources = list.map((s) => {
+    const o = pool.get(s.id);
+    if (!o) return s;
+    for (const k of Object.keys(o)) if (!(k in s)) delete (o as unknown as Record<string, unknown>)[k];
+    return Object.assign(o, s);
+  });
+}
+
+/**
+ * Changes the stored source list with `fn` (it gets a copy of the list as stored)
+ * and takes the result into memory; `extra` are new sources whose objects memory
+ * should keep. A failed write throws and leaves memory as it was.
+ */
+export async function changeSources(fn: (list: Source[]) => Source[], extra: Source[] = []): Promise<void> {
+  const next = await update<Source[]>('v2:sources', (cur) => fn(copy(listOf<Source>(cur))), {
+    sealed: true, store: V, fallback: () => S.sources,
+  });
+  takeSources(listOf<Source>(next), extra);
+}
+
+/** Stores fields of sources by id; a source another window removed stays removed. */
+export function patchSources(patches: Map<string, Partial<Source>>): Promise<void> {
+  if (!patches.size) return Promise.resolve();
+  return changeSources((list) => list.map((s) => {
+    const p = patches.get(s.id);
+    if (!p) return s;
+    const n = { ...s, ...copy(p) };
+    for (const [k, v] of Object.entries(p)) if (v === undefined) delete (n as Record<string, unknown>)[k];
+    return n;
+  }));
+}
+
+/** Stores a whole source list (set-up and tests); changes go through changeSources. */
+export function saveSources(list: readonly Source[] = S.sources): Promise<void> {
+  return changeSources(() => copy(list.slice()), list.slice());
+}
+
+/** Another window changed the source list: take the stored one. */
+export async function reloadSources(): Promise<void> {
+  const v = await reread<Source[]>('v2:sources', true, V);
+  if (v !== undefined) takeSources(listOf<Source>(v));
+}
+
+/**
+ * Drops the favourites and history of a removed source, from the lists as stored.
+ * A failed write throws.
  */
 export async function dropSourceEntries(id: string): Promise<void> {
-  const favs = S.favs.filter((f) => f.src !== id);
-  await V.setJSON('v2:favs', favs.slice());
-  S.favs = favs;
-  const hist = S.hist.filter((h) => h.src !== id);
-  await V.setJSON('v2:hist', hist.slice());
-  S.hist = hist;
+  await changeList<FavEntry>('v2:favs', (l) => l.filter((f) => f.src !== id));
+  await changeList<HistEntry>('v2:hist', (l) => l.filter((h) => h.src !== id));
 }
 
 /**
@@ -148,9 +224,28 @@ export function storedItem(it: Item): Item {
   return rest;
 }
 
-// Lists are written whole; the one in memory stays and the next write stores it.
-function write(k: string, list: unknown[]): Promise<void> {
-  return V.setJSON(k, list.slice()).catch(() => {});
+const LISTS = { 'v2:favs': 'favs', 'v2:hist': 'hist' } as const;
+type ListKey = keyof typeof LISTS;
+
+/**
+ * Changes the stored list with `fn` and takes the stored result; with `now`, the
+ * list in memory changes the same way at once (the screen shows it) and keeps the
+ * change when the write fails. Otherwise a failed write leaves memory as stored.
+ * A failed write throws.
+ */
+async function changeList<T>(k: ListKey, fn: (list: T[]) => T[], now = false): Promise<void> {
+  const field = LISTS[k];
+  if (now) (S as unknown as Record<string, unknown>)[field] = fn(S[field] as unknown as T[]);
+  const next = await update<T[]>(k, (cur) => fn(listOf<T>(cur)), {
+    sealed: true, store: V, fallback: () => S[field] as unknown as T[],
+  });
+  (S as unknown as Record<string, unknown>)[field] = listOf<T>(next);
+}
+
+/** Another window changed the favourites or the history: take the stored list. */
+export async function reloadList(k: ListKey): Promise<void> {
+  const v = await reread(k, true, V);
+  if (v !== undefined) (S as unknown as Record<string, unknown>)[LISTS[k]] = listOf(v);
 }
 
 export function isFav(it: Item): boolean {
@@ -158,19 +253,21 @@ export function isFav(it: Item): boolean {
   return S.favs.some((f) => f.key === k);
 }
 
-/** Adds the item to the favourites (first) or removes it, and stores the list. */
+/** Adds the item to the favourites (first) or removes it, in the list as stored. */
 export async function toggleFav(it: Item): Promise<void> {
   if (it.rep) return; // a replay is no channel to come back to
   const k = key(it);
-  if (S.favs.some((f) => f.key === k)) S.favs = S.favs.filter((f) => f.key !== k);
-  else S.favs = [{ key: k, item: storedItem(it), src: srcOf(it) }, ...S.favs];
-  await write('v2:favs', S.favs);
+  const entry: FavEntry = { key: k, item: storedItem(it), src: srcOf(it) };
+  const wish = (l: FavEntry[]) => (l.some((f) => f.key === k) ? l.filter((f) => f.key !== k) : [entry, ...l]);
+  const had = S.favs.some((f) => f.key === k);
+  // another window may have made the same change already: then the list stays
+  await changeList<FavEntry>('v2:favs', (l) => (l.some((f) => f.key === k) === had ? wish(l) : l), true).catch(() => {});
 }
 
 /** Records an opening: one entry per key, newest first, at most HIST_MAX. */
 export async function pushHist(it: Item): Promise<void> {
   const k = key(it);
   const entry: HistEntry = { key: k, item: storedItem(it), src: srcOf(it), ts: Date.now() };
-  S.hist = [entry, ...S.hist.filter((h) => h.key !== k)].slice(0, HIST_MAX);
-  await write('v2:hist', S.hist);
+  const add = (l: HistEntry[]) => [entry, ...l.filter((h) => h.key !== k)].slice(0, HIST_MAX);
+  await changeList<HistEntry>('v2:hist', add, true).catch(() => {});
 }

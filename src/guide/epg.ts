@@ -9,6 +9,7 @@ import { xApi } from '../catalogue/xtream';
 import { isHttp, srcById, srcOf } from '../core/helpers';
 import { S } from '../core/state';
 import { Vault } from '../core/vault';
+import { told } from '../core/shared';
 import { b64t } from './text';
 import { loadXmltv, wantedOf, XMLTV, type XmltvData } from './xmltv';
 import type { Item, Programme, Source } from '../core/types';
@@ -182,6 +183,7 @@ async function writeStored(id: string, d: EpgData): Promise<void> {
   if (guideLink(srcById(id)) !== d.url) return;
   const rec: StoredEpg = { p: d.p, n: d.n, h, salt, ts: d.ts };
   await v.kvSet(storeKey(id), rec);
+  told(storeKey(id));
 }
 
 async function itemsOf(src: Source): Promise<Item[]> {
@@ -236,13 +238,24 @@ export function m3uEpgData(src: Source): Promise<EpgData | undefined> {
 export async function epgDrop(id: string): Promise<void> {
   EPG.m.delete(id);
   await V.kvDel(storeKey(id));
+  told(storeKey(id));
+}
+
+/** Another window stored or dropped a source's guide copy: the next lookup reads the stored one. */
+export function epgForget(k: string): void {
+  if (k.startsWith('epg:')) EPG.m.delete(k.slice(4));
+  else EPG.m.clear();
 }
 
 /** Removes stored guide copies of sources that no longer exist. */
 export async function epgSweep(): Promise<void> {
   const keys = await V.kvKeys();
+  // the sources as stored: another window may have added one this window has not heard of yet
+  const stored = await V.getJSON<Source[]>('v2:sources');
+  if (!Array.isArray(stored)) return;
+  const ids = new Set(stored.map((s) => s?.id));
   for (const k of keys) {
-    if (k.startsWith('epg:') && !srcById(k.slice(4))) await V.kvDel(k);
+    if (k.startsWith('epg:') && !srcById(k.slice(4)) && !ids.has(k.slice(4))) await V.kvDel(k);
   }
 }
 

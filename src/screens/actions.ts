@@ -2,7 +2,7 @@
 // actions and the sheets they open (More, erase confirmation, guide link).
 
 import { resetAll } from '../catalogue/sources';
-import { saveSources } from '../catalogue/items';
+import { patchSources } from '../catalogue/items';
 import { $, closeModal, html, isHttp, openModal, srcById, toast } from '../core/helpers';
 import { actionOf, registerActions } from '../core/registry';
 import { S } from '../core/state';
@@ -40,7 +40,7 @@ async function epgSave(): Promise<void> {
   if (src) {
     const v = ($<HTMLInputElement>('#epgIn')?.value || '').trim();
     src.epg = isHttp(v) ? v : '';
-    await saveSources();
+    await patchSources(new Map([[src.id, { epg: src.epg }]]));
     // the guide loads afresh from the new link
     await epgDrop(src.id);
     toast(t('saved'));

@@ -267,8 +267,11 @@ describe('the XMLTV guide of an M3U source', () => {
     await V.kvSet('epg:gone', { ts: 1 });
     await V.kvSet('epg:a', { ts: 1 });
     S.sources = [srcA()];
+    await V.setJSON('v2:sources', []);
+    await V.kvSet('epg:other', { ts: 1 }); // a source another window added: in the store, not yet here
+    await V.setJSON('v2:sources', [{ id: 'other', kind: 'm3u', name: 'O', url: 'http://o' }]);
     await epgSweep();
-    expect((await V.kvKeys()).filter((k) => k.startsWith('epg:'))).toEqual(['epg:a']);
+    expect((await V.kvKeys()).filter((k) => k.startsWith('epg:'))).toEqual(['epg:a', 'epg:other']);
     await epgDrop('a');
     expect(await V.kvKeys()).not.toContain('epg:a');
   });
