@@ -2,11 +2,12 @@
 // to the sealed v2: keys, the active source's catalogue with its split by type
 // and its categories, the source list, favourites and history.
 
-import { key, srcOf } from '../core/helpers';
+import { key, srcOf, toast } from '../core/helpers';
+import { t } from '../i18n';
 import { S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
-import { reread, update } from '../core/shared';
+import { reread, StoreError, update } from '../core/shared';
 import type { CatEntry, FavEntry, HistEntry, Item, ItemType, RecJob, Reminder, Settings, Source } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
@@ -248,6 +249,12 @@ export async function reloadList(k: ListKey): Promise<void> {
   if (v !== undefined) (S as unknown as Record<string, unknown>)[LISTS[k]] = listOf(v);
 }
 
+/** A change the store refused: one plain sentence for the user, the platform's words in the console. */
+export function tellSaveFail(e: unknown): void {
+  console.warn('Kestrova: could not save:', e instanceof StoreError ? e.detail : e);
+  toast(t('saveFail'));
+}
+
 export function isFav(it: Item): boolean {
   const k = key(it);
   return S.favs.some((f) => f.key === k);
@@ -261,7 +268,7 @@ export async function toggleFav(it: Item): Promise<void> {
   const wish = (l: FavEntry[]) => (l.some((f) => f.key === k) ? l.filter((f) => f.key !== k) : [entry, ...l]);
   const had = S.favs.some((f) => f.key === k);
   // another window may have made the same change already: then the list stays
-  await changeList<FavEntry>('v2:favs', (l) => (l.some((f) => f.key === k) === had ? wish(l) : l), true).catch(() => {});
+  await changeList<FavEntry>('v2:favs', (l) => (l.some((f) => f.key === k) === had ? wish(l) : l), true).catch(tellSaveFail);
 }
 
 /** Records an opening: one entry per key, newest first, at most HIST_MAX. */
@@ -269,5 +276,6 @@ export async function pushHist(it: Item): Promise<void> {
   const k = key(it);
   const entry: HistEntry = { key: k, item: storedItem(it), src: srcOf(it), ts: Date.now() };
   const add = (l: HistEntry[]) => [entry, ...l.filter((h) => h.key !== k)].slice(0, HIST_MAX);
-  await changeList<HistEntry>('v2:hist', add, true).catch(() => {});
+  // a history entry that did not land is no reason to interrupt the picture
+  await changeList<HistEntry>('v2:hist', add, true).catch((e: unknown) => console.warn('Kestrova: history not saved:', e instanceof StoreError ? e.detail : e));
 }

@@ -10,7 +10,7 @@ import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { fetchText, LoadError, type FetchOpts } from './fetch';
 import { changeSources, dropSourceEntries, patchSources, reloadSources, setItems } from './items';
-import { told, withLock } from '../core/shared';
+import { StoreError, told, withLock } from '../core/shared';
 import { scrub } from './login';
 import { clearForm } from './source-form';
 import { parseM3USliced } from './m3u';
@@ -36,7 +36,11 @@ const itemsKey = (id: string) => 'v2:items:' + id;
 
 /** Stores a source's whole list, serialised in slices; the other windows are told. */
 async function storeList(id: string, items: Item[]): Promise<void> {
-  await Vault.setList(itemsKey(id), items);
+  try {
+    await Vault.setList(itemsKey(id), items);
+  } catch (e) {
+    throw new StoreError(e);
+  }
   told(itemsKey(id));
 }
 
@@ -56,6 +60,7 @@ export function onSourceRemoved(fn: (id: string) => void | Promise<void>): void 
 }
 
 export function errText(e: unknown): string {
+  if (e instanceof StoreError) return t('saveFail');
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   return scrub(m) || t('err');
 }
@@ -63,12 +68,14 @@ export function errText(e: unknown): string {
 /** "Could not load: " and the message, once: the Xtream client's messages carry it already. */
 export function failText(e: unknown): string {
   const m = errText(e);
+  if (e instanceof StoreError) return m; // nothing failed to load
   const head = t('err') + ': ';
   return m.startsWith(head) || m === t('err') ? m : head + m;
 }
 
 /** The technical reason of a failure the user started goes to the console, never to the screen. */
 export function logFail(e: unknown): void {
+  if (e instanceof StoreError) { console.warn('Kestrova: could not save:', e.detail); return; }
   const d = e instanceof LoadError ? e.detail : e instanceof Error ? e.message : String(e);
   if (d) console.warn('Kestrova: load failed:', scrub(d));
 }

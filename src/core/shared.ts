@@ -85,6 +85,19 @@ export function onStored(match: string | ((k: string) => boolean), fn: (k: strin
   subs.push({ match: typeof match === 'string' ? (k) => k === match : match, fn });
 }
 
+/**
+ * A write the store refused (quota, a broken database): the user reads one plain
+ * sentence; `detail` holds the platform's words, for the console only.
+ */
+export class StoreError extends Error {
+  readonly detail: string;
+  constructor(e: unknown) {
+    super('store write failed');
+    this.name = 'StoreError';
+    this.detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  }
+}
+
 export interface UpdateOpts<T> {
   /** a sealed record (setJSON) rather than a plain one (kvSet) */
   sealed?: boolean;
@@ -106,8 +119,12 @@ export async function update<T>(key: string, fn: (cur: T | undefined) => T | und
     if (cur === undefined && o.fallback) cur = o.fallback();
     const next = fn(cur);
     if (next === undefined) return { v: cur, wrote: false };
-    if (o.sealed) await v.setJSON!(key, next);
-    else await v.kvSet(key, next);
+    try {
+      if (o.sealed) await v.setJSON!(key, next);
+      else await v.kvSet(key, next);
+    } catch (e) {
+      throw e instanceof StoreError ? e : new StoreError(e);
+    }
     return { v: next, wrote: true };
   });
   if (r?.wrote) told(key);

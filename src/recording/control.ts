@@ -3,7 +3,7 @@
 // recorders' status and the REC badge. The desktop recorder, the Android
 // service and the TV recorders sit behind one shape of calls (`Recorder`).
 
-import { saveSettings } from '../catalogue/items';
+import { saveSettings, tellSaveFail } from '../catalogue/items';
 import { urlFor } from '../catalogue/xtream';
 import { $, closeModal, dayL, hm, html, openModal, raw, srcOf, toast, uid } from '../core/helpers';
 import { REC_DOT } from '../screens/icons';
@@ -355,7 +355,7 @@ async function changeSched(fn: (l: RecJob[]) => RecJob[] | undefined): Promise<v
     const next = await update<RecJob[]>(SCHED, (cur) => fn(jobList(cur)), { sealed: true, fallback: () => S.recSched.slice() });
     if (next !== undefined) S.recSched = jobList(next);
   } catch (e) {
-    console.warn('Kestrova: scheduled recordings not stored', e);
+    tellSaveFail(e);
     const next = fn(S.recSched.slice());
     if (next) S.recSched = next;
   }

@@ -5,6 +5,7 @@ import { resetAll } from '../catalogue/sources';
 import { patchSources } from '../catalogue/items';
 import { $, closeModal, html, isHttp, openModal, srcById, toast } from '../core/helpers';
 import { actionOf, registerActions } from '../core/registry';
+import { StoreError } from '../core/shared';
 import { S } from '../core/state';
 import { epgDrop } from '../guide/epg';
 import { t } from '../i18n';
@@ -62,6 +63,7 @@ export function act(name: string): void {
   const fn = actionOf(name);
   if (!fn) return;
   void Promise.resolve(fn()).catch((e: unknown) => {
+    if (e instanceof StoreError) { console.warn('Kestrova: could not save:', e.detail); toast(t('saveFail')); return; }
     toast(`${t('err')}: ${e instanceof Error && e.message ? e.message : ''}`);
   });
 }

@@ -261,10 +261,21 @@ describe('favourites', () => {
     expect(storedItem(rep)).toEqual({ id: 'l1@1798790400000', name: 'X · News', group: 'X', logo: '', type: 1, rep: 1 });
   });
 
-  it('keeps the list in memory when the store refuses the write', async () => {
+  it('keeps the list in memory when the store refuses the write, and says so in plain words', async () => {
     useVault(rigged(V, { failSet: 'v2:favs' }));
     S.active = 'a';
-    await expect(toggleFav(item('u0'))).resolves.toBeUndefined();
+    const shown = { textContent: '', classList: { add() {}, remove() {} } };
+    vi.stubGlobal('document', { querySelector: (sel: string) => (sel === '#toast' ? shown : null) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await expect(toggleFav(item('u0'))).resolves.toBeUndefined();
+      expect(shown.textContent).toBe('Could not save on this device.');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]!.join(' ')).toContain('encrypt failed');
+    } finally {
+      vi.unstubAllGlobals();
+      warn.mockRestore();
+    }
     expect(isFav(item('u0'))).toBe(true);
   });
 });

@@ -252,6 +252,26 @@ describe('remove and erase', () => {
     expect(render).toHaveBeenCalled();
   });
 
+  it.each([['the list', 'setList'], ['the sources', 'setJSON']] as const)('adding a source when the store refuses %s says "Could not save on this device." with the detail in one console warning', async (_n, op) => {
+    answers.set('http://pl/n.m3u', () => pl(['One']));
+    const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const spy = vi.spyOn(Vault, op).mockRejectedValue(quota);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let err: unknown;
+    try {
+      await A.saveNewSource({ id: 'n', kind: 'm3u', name: 'N', url: 'http://pl/n.m3u' }).catch((e: unknown) => { err = e; });
+      A.logFail(err);
+      expect(A.errText(err)).toBe('Could not save on this device.');
+      expect(A.failText(err)).toBe('Could not save on this device.');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]!.join(' '))).toContain('QuotaExceededError: The quota has been exceeded.');
+    } finally {
+      spy.mockRestore();
+      warn.mockRestore();
+    }
+    expect(S.sources).toEqual([]);
+  });
+
   it('erasing empties reminders, scheduled recordings and settings in memory and leaves only the device key', async () => {
     await seed(link('a'));
     await Vault.kvSet('settings', { liveFormat: 'hls', buffer: 'low', autoRefresh: 'off' });

@@ -62,7 +62,7 @@ describe.each([['shared locks', true], ['no shared locks (re-read before writing
   it('a failed sealed write reaches the caller and tells nobody', async () => {
     const bad = { ...V, setJSON: async () => { throw new Error('QuotaExceededError'); } } as VaultApi;
     useShared({ locks: withLocks ? locks() : null, chan: chan() }, bad);
-    await expect(update('v2:hist', () => ['a'], { sealed: true })).rejects.toThrow('QuotaExceededError');
+    await expect(update('v2:hist', () => ['a'], { sealed: true })).rejects.toMatchObject({ name: 'StoreError', detail: 'Error: QuotaExceededError' });
     expect(posted).toEqual([]);
   });
 
