@@ -6,7 +6,11 @@ import { fetchText } from '../catalogue/fetch';
 import { onSourceRemoved } from '../catalogue/source-actions';
 import { normName } from '../catalogue/normname';
 import { xApi } from '../catalogue/xtream';
-import { isHttp, srcById, srcOf } from '../core/helpers';
+import { isHttp, srcById, srcOf, toast } from '../core/helpers';
+import { H } from '../core/hooks';
+import { guideFailed } from '../core/notes';
+import { scrub } from '../catalogue/login';
+import { t } from '../i18n';
 import { S } from '../core/state';
 import { Vault } from '../core/vault';
 import { told } from '../core/shared';
@@ -196,6 +200,11 @@ async function itemsOf(src: Source): Promise<Item[]> {
   }
 }
 
+// The Sources screen shows which guides failed.
+function sourcesChanged(): void {
+  if (S.view === 'sources' && !H.pOpen()) H.render();
+}
+
 // A result is kept only while the source still exists with the same link.
 const stillWanted = (id: string, link: string) => guideLink(srcById(id)) === link;
 
@@ -225,10 +234,18 @@ export function m3uEpgData(src: Source): Promise<EpgData | undefined> {
       if (stillWanted(id, link)) {
         EPG.m.set(id, d);
         void writeStored(id, d).catch(() => {});
+        if (guideFailed.delete(id)) sourcesChanged();
       }
       return d;
-    } catch {
-      if (stillWanted(id, link)) EPG.m.set(id, { url: link, ts: Date.now(), fail: 1 });
+    } catch (e) {
+      if (stillWanted(id, link)) {
+        EPG.m.set(id, { url: link, ts: Date.now(), fail: 1 });
+        guideFailed.add(id);
+        // told once per download, naming the guide; its source's row says so until a good one
+        console.warn('Kestrova: guide download failed:', scrub(e instanceof Error ? e.message : String(e)));
+        toast(t('epgFail', { s: src.name }));
+        sourcesChanged();
+      }
       return undefined;
     }
   });
