@@ -194,7 +194,10 @@ describe('the XMLTV guide of an M3U source', () => {
     S.sources[0].epg = 'http://new.test/epg.xml';
     const second = m3uEpgData(S.sources[0]);
     await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(calls).toEqual([LINK, 'http://new.test/epg.xml']);
+    // the login of the link goes as Basic authorisation, not in the address
+    expect(calls).toEqual(['http://guide.test/epg.xml?username=bob&password=hunter2', 'http://new.test/epg.xml']);
+    const init = vi.mocked(fetch).mock.calls[0]![1] as RequestInit;
+    expect(init.headers).toEqual({ Authorization: 'Basic ' + btoa('user:secret') });
     release();
     await first;
     const d = await second;
