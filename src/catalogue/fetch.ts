@@ -108,7 +108,7 @@ function join(a: Uint8Array, b: Uint8Array): Uint8Array {
  * windows-1252 (the usual encoding of such playlists); its bytes are kept for that
  * until the end.
  */
-async function readCapped(res: Response, cap: number, declared = ''): Promise<string> {
+export async function readCapped(res: Response, cap: number, declared = charsetOf(res.headers.get('content-type'))): Promise<string> {
   if (!res.body) return capped(decodeAll(new Uint8Array(await res.arrayBuffer()), declared), cap);
   const reader = res.body.getReader();
   let parts: string[] = [];
