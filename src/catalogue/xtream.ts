@@ -7,6 +7,7 @@ import { isHttp, srcById, srcOf } from '../core/helpers';
 import { S } from '../core/state';
 import { slicer } from '../core/slices';
 import { cut, GROUP_MAX, NAME_MAX } from './bounds';
+import { parseJsonSliced } from './json-slices';
 import { t } from '../i18n';
 import { fetchText, LoadError, type FetchOpts } from './fetch';
 import type { Item, Source, XtreamRef } from '../core/types';
@@ -73,10 +74,20 @@ function json(text: string, what: string): unknown {
   }
 }
 
+/** As json(), with a long list parsed in slices. */
+async function jsonList(text: string, what: string, o: FetchOpts): Promise<unknown> {
+  try {
+    return await parseJsonSliced(text, { signal: o.signal });
+  } catch (e) {
+    if (o.signal?.aborted) throw e;
+    return json(text, what); // the same failure, with its plain text
+  }
+}
+
 /** A catalogue list; a failure counts as an empty list, but is kept to explain an empty catalogue. */
 async function listOf(url: string, what: string, o: FetchOpts): Promise<{ list: unknown[]; fail?: LoadError }> {
   try {
-    const v = json(await fetchText(url, undefined, undefined, o), what);
+    const v = await jsonList(await fetchText(url, undefined, undefined, o), what, o);
     return { list: Array.isArray(v) ? v : [] };
   } catch (e) {
     if (o.signal?.aborted) throw e;
