@@ -199,10 +199,10 @@ export function saveSources(list: readonly Source[] = S.sources): Promise<void> 
   return changeSources(() => copy(list.slice()), list.slice());
 }
 
-/** Another window changed the source list: take the stored one. */
-export async function reloadSources(): Promise<void> {
+/** Another window changed the source list: take the stored one, unless `still` says the moment has passed. */
+export async function reloadSources(still: () => boolean = () => true): Promise<void> {
   const v = await reread<Source[]>('v2:sources', true, V);
-  if (v !== undefined) takeSources(listOf<Source>(v));
+  if (v !== undefined && still()) takeSources(listOf<Source>(v));
 }
 
 /**

@@ -215,11 +215,12 @@ async function autoRun(reason: AutoReason, asked: number): Promise<void> {
   const ep = epoch;
   let changed = false;
   const patches = new Map<string, Partial<Source>>();
-  await reloadSources().catch(() => {});
+  // an erase meanwhile wins: the list read before it is not taken back into memory
+  await reloadSources(() => ep === epoch).catch(() => {});
   for (const src of [...S.sources]) {
     if (ep !== epoch) return;
     if (src.kind === 'file' || !S.sources.includes(src)) continue;
-    if ((src.updated || 0) >= asked) continue; // another window loaded it meanwhile
+    if ((src.updated || 0) > asked) continue; // another window loaded it meanwhile
     let r: Loaded;
     try { r = await fetchItems(src); } catch { continue; }
     // an empty answer, or one for a source removed meanwhile, changes nothing

@@ -128,6 +128,17 @@ describe('autoRefresh: reasons and limits', () => {
     expect(saved?.map((s) => s.count)).toEqual([1, 2, 1, 1]);
   });
 
+  it('a source another window loaded after the run was asked for is not loaded again, and its stored fields are kept', async () => {
+    await seed(link('a', 1), link('b', 1));
+    answers.set('http://pl/a.m3u', () => pl(['A1', 'A2']));
+    answers.set('http://pl/b.m3u', () => pl(['B1']));
+    // the other window's run stored "b" a moment from now; this window has not heard yet
+    await Vault.setJSON('v2:sources', [link('a', 1), link('b', 5, { updated: Date.now() + 60_000 })]);
+    await A.autoRefresh('start');
+    expect(asked).toEqual(['http://pl/a.m3u']);
+    expect((await Vault.getJSON<Source[]>('v2:sources'))?.map((s) => [s.id, s.count])).toEqual([['a', 2], ['b', 5]]);
+  });
+
   it('a start run that reloads the active source redraws without the toast; a full-screen player holds the redraw back', async () => {
     await seed(link('a', 1));
     answers.set('http://pl/a.m3u', () => pl(['Same']));
