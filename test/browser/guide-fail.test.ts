@@ -4,7 +4,7 @@
 // loaded with Basic authorisation, the login never in the address.
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
-import { addText, settled, toSources, toastText } from './flows';
+import { addText, settled, shot, toSources, toastText } from './flows';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const H = 3_600_000;
@@ -64,6 +64,7 @@ describe('a guide that fails', () => {
     expect(await p.textContent('#gt0')).toBe('No guide data for this channel');
     await toSources(p);
     expect(await p.textContent('.srow .serr')).toBe('The TV guide could not be loaded.');
+    if (file.startsWith('gen.xml?status')) await shot(p, 'guide-fail-row');
     // a good link: the next download clears the row
     await p.click('[data-epg]');
     await p.fill('#epgIn', `${simUrl()}/xmltv/fail/gen.xml?${gen}`);

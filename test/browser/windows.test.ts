@@ -4,7 +4,7 @@
 // and a due reminder is announced in one window only.
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
-import { addText, settled, sinceStart, toSources, toastText } from './flows';
+import { addText, afterStart, settled, sinceStart, toSources, toastText } from './flows';
 import { card, vaultJSON } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -111,5 +111,29 @@ describe('two windows of one profile', () => {
     const shown = await Promise.all([a, b].map((x) => x.page.locator('#sheet [data-act="remWatch"]').count()));
     expect(shown.reduce((x, y) => x + y, 0)).toBe(1);
     expect(await vaultJSON(b.page, 'v2:rem')).toEqual([]);
+  });
+
+  it('redraw what another window changed, keeping what is typed and the focus', async () => {
+    const context = await newContext();
+    const a = await openApp({ context });
+    apps.push(a);
+    const b = await openApp({ context });
+    apps.push(b);
+    await afterStart(b.page);
+    await toSources(b.page);
+    await b.page.fill('#fName', 'Half typed');
+    await b.page.focus('#fName');
+    await addText(a.page, playlist('w-redraw'), 'TabOne');
+    await toastText(a.page, /Loaded/);
+    // the other window's Sources screen shows the new source, with the form as it was
+    await b.page.waitForFunction(() => document.querySelector('.srow .sname')?.textContent === 'TabOne');
+    expect(await b.page.inputValue('#fName')).toBe('Half typed');
+    expect(await b.page.evaluate(() => document.activeElement?.id)).toBe('fName');
+    // a favourite starred here appears in the other window's Favourites
+    await b.page.click('#tabs [data-v="favs"]');
+    await a.page.click('#tabs [data-v="live"]');
+    await a.page.click(`${card(1)} .star`);
+    await b.page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 1);
+    expect(await b.page.textContent('#grid .card .nm')).toBe('Channel 002');
   });
 });
