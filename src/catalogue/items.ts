@@ -237,11 +237,20 @@ type ListKey = keyof typeof LISTS;
 async function changeList<T>(k: ListKey, fn: (list: T[]) => T[], now = false): Promise<void> {
   const field = LISTS[k];
   if (now) (S as unknown as Record<string, unknown>)[field] = fn(S[field] as unknown as T[]);
-  const next = await update<T[]>(k, (cur) => fn(listOf<T>(cur)), {
-    sealed: true, store: V, fallback: () => S[field] as unknown as T[],
-  });
-  (S as unknown as Record<string, unknown>)[field] = listOf<T>(next);
+  pending[k]++;
+  try {
+    const next = await update<T[]>(k, (cur) => fn(listOf<T>(cur)), {
+      sealed: true, store: V, fallback: () => S[field] as unknown as T[],
+    });
+    // while later changes of this window are on their way, memory already holds them
+    if (pending[k] === 1) (S as unknown as Record<string, unknown>)[field] = listOf<T>(next);
+  } finally {
+    pending[k]--;
+  }
 }
+
+// Changes of each list made in this window and not yet stored.
+const pending: Record<ListKey, number> = { 'v2:favs': 0, 'v2:hist': 0 };
 
 /** Another window changed the favourites or the history: take the stored list. */
 export async function reloadList(k: ListKey): Promise<void> {
@@ -265,10 +274,15 @@ export async function toggleFav(it: Item): Promise<void> {
   if (it.rep) return; // a replay is no channel to come back to
   const k = key(it);
   const entry: FavEntry = { key: k, item: storedItem(it), src: srcOf(it) };
-  const wish = (l: FavEntry[]) => (l.some((f) => f.key === k) ? l.filter((f) => f.key !== k) : [entry, ...l]);
-  const had = S.favs.some((f) => f.key === k);
-  // another window may have made the same change already: then the list stays
-  await changeList<FavEntry>('v2:favs', (l) => (l.some((f) => f.key === k) === had ? wish(l) : l), true).catch(tellSaveFail);
+  // the press asks for the state opposite to the one shown; the stored list is set to it, so
+  // quick presses land as the last one asked, and a change another window made stays
+  const want = !S.favs.some((f) => f.key === k);
+  const set = (l: FavEntry[]) => {
+    const there = l.some((f) => f.key === k);
+    if (there === want) return l;
+    return want ? [entry, ...l] : l.filter((f) => f.key !== k);
+  };
+  await changeList<FavEntry>('v2:favs', set, true).catch(tellSaveFail);
 }
 
 /** Records an opening: one entry per key, newest first, at most HIST_MAX. */

@@ -89,7 +89,7 @@ export async function toggleRem(it: Item, p: Programme): Promise<void> {
   const rem: Reminder = { k, it: remItem(it), src: srcOf(it), t: p.t, s: p.s, e: p.e };
   await changeRems((l) => {
     const there = l.some((r) => r.k === k);
-    if (there !== had) return l; // another window made the same change already
+    if (there !== had) return undefined; // another window made the same change already
     // a stable sort: among equal starts the one set later stays later
     return had ? l.filter((r) => r.k !== k) : [...l, rem].sort((a, b) => a.s - b.s);
   });
