@@ -341,11 +341,11 @@ describe('media element events', () => {
   });
 
   it.each([
-    ['a web page', new TextEncoder().encode('<!doctype html><title>Login</title>'), 'notmedia'],
-    ['noise', Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff), 'notmedia'],
-    ['an MP4 the device cannot decode', Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0]), 'nocodec'],
-    ['a Matroska file', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4]), 'nocodec'],
-  ])('a file the element refuses whose first bytes are %s ends in %s', async (_n, bytes, want) => {
+    ['a web page', 'notmedia', new TextEncoder().encode('<!doctype html><title>Login</title>')],
+    ['noise', 'notmedia', Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff)],
+    ['an MP4 the device cannot decode', 'nocodec', Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0])],
+    ['a Matroska file', 'nocodec', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])],
+  ] as const)('a file the element refuses whose first bytes are %s ends in %s', async (_n, want, bytes) => {
     const asked: RequestInit[] = [];
     const t = make({ over: { fetch: async (_u: string, init: RequestInit) => { asked.push(init); return new Response(bytes, { status: 206 }); } } });
     t.e.load('http://cdn.example/a.mkv', { live: false });
