@@ -8,6 +8,7 @@ import { S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { reread, StoreError, update } from '../core/shared';
+import { cut, GROUP_MAX, NAME_MAX } from './bounds';
 import type { CatEntry, FavEntry, HistEntry, Item, ItemType, RecJob, Reminder, Settings, Source } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
@@ -100,6 +101,9 @@ function apply(items: Item[]): void {
   const cats: [CatEntry[], CatEntry[], CatEntry[]] = [[], [], []];
   const seen = [new Map<string, CatEntry>(), new Map<string, CatEntry>(), new Map<string, CatEntry>()];
   for (const it of items) {
+    // a list stored before names had a bound is drawn within it all the same
+    if (typeof it.name === 'string' && it.name.length > NAME_MAX) it.name = cut(it.name, NAME_MAX);
+    if (typeof it.group === 'string' && it.group.length > GROUP_MAX) it.group = cut(it.group, GROUP_MAX);
     const ty: ItemType = it.type === 1 || it.type === 2 ? it.type : 0;
     byType[ty].push(it);
     const c = seen[ty].get(it.group);

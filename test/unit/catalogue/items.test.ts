@@ -307,3 +307,12 @@ describe('history', () => {
     expect((await V.getJSON<unknown[]>('v2:hist'))!.length).toBe(100);
   });
 });
+
+describe('lists stored before names had a bound', () => {
+  it('are taken into the catalogue with names and groups cut to their bound', () => {
+    setItems([item('u0', { name: 'N'.repeat(100_000), group: 'G'.repeat(5000) }), item('u1')]);
+    expect(S.items[0]!.name).toBe('N'.repeat(200));
+    expect(S.cats[0]!.map((c) => c.name)).toEqual(['G'.repeat(100), 'G']);
+    expect(S.items[1]!.name).toBe('Ch u1');
+  });
+});
