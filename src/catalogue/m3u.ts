@@ -3,6 +3,7 @@
 // and the sorting of entries into live channels, movies and series.
 
 import { isHttp } from '../core/helpers';
+import { cut, GROUP_MAX, LINE_MAX, NAME_MAX } from './bounds';
 import { slicer, type SliceOpts } from '../core/slices';
 import type { CatchupAttrs, Item, ItemType } from '../core/types';
 
@@ -103,8 +104,8 @@ interface Pending {
 
 function readExtinf(line: string): Pending {
   const comma = line.lastIndexOf(',');
-  const name = comma < 0 ? line : line.slice(comma + 1).trim() || UNNAMED;
-  const group = attrAnywhere(line, 'group-title')?.trim() || NO_GROUP;
+  const name = cut(comma < 0 ? line : line.slice(comma + 1).trim() || UNNAMED, NAME_MAX);
+  const group = cut(attrAnywhere(line, 'group-title')?.trim() || NO_GROUP, GROUP_MAX);
   const logoRaw = attrAnywhere(line, 'tvg-logo');
   const logo = logoRaw !== null && isHttp(logoRaw) ? logoRaw.trim() : '';
   return { name, group, logo, tid: attrOf(line, 'tvg-id'), ca: catchupOf(line) };
@@ -127,12 +128,20 @@ interface Reader {
   items: Item[];
   epg: string;
   pend: Pending | null;
+  /** lines skipped for their length */
+  long: number;
 }
 
-const reader = (): Reader => ({ items: [], epg: '', pend: null });
+const reader = (): Reader => ({ items: [], epg: '', pend: null, long: 0 });
 
 // The playlist grammar, one line at a time, in the order the rules are tried.
 function feed(r: Reader, raw: string): void {
+  if (raw.length > LINE_MAX) {
+    // skipped whole, with the entry it belongs to: reading it would hold the page
+    r.long++;
+    r.pend = null;
+    return;
+  }
   const line = raw.trim(); // also drops the CR of CRLF, no-break spaces and a BOM
   if (!line) return;
   if (line.startsWith('#EXTM3U')) {
@@ -156,7 +165,7 @@ export function parseM3U(text: string): M3UResult {
   const r = reader();
   const lines = String(text ?? '').split('\n');
   for (let i = 0; i < lines.length; i++) feed(r, lines[i]);
-  return { items: r.items, epg: r.epg };
+  return done(r);
 }
 
 const CHECK_EVERY = 256; // lines between two looks at the clock
@@ -180,5 +189,10 @@ export async function parseM3USliced(text: string, o: SliceOpts = {}): Promise<M
     pos = nl + 1;
     if (++n % CHECK_EVERY === 0 && sl.due()) await sl.pause();
   }
+  return done(r);
+}
+
+function done(r: Reader): M3UResult {
+  if (r.long) console.warn(`Kestrova: ${r.long} playlist line(s) longer than ${LINE_MAX} characters skipped`);
   return { items: r.items, epg: r.epg };
 }
