@@ -141,7 +141,8 @@ export function xtEpg(src: Source, sid: string | number): Promise<Programme[]> {
       if (second !== undefined) reply = second;
     }
     const list = xtList(reply);
-    EPG.x.set(k, { ts: Date.now(), list });
+    // a source removed meanwhile keeps nothing in memory
+    if (srcById(src.id)) EPG.x.set(k, { ts: Date.now(), list });
     return list;
   });
 }
@@ -238,6 +239,12 @@ export async function epgDrop(id: string): Promise<void> {
   await V.kvDel(storeKey(id));
 }
 
+/** A removed source: its XMLTV data and its Xtream channels' lists leave memory too. */
+async function epgGone(id: string): Promise<void> {
+  for (const k of [...EPG.x.keys()]) if (k.startsWith(id + '|')) EPG.x.delete(k);
+  await epgDrop(id);
+}
+
 /** Removes stored guide copies of sources that no longer exist. */
 export async function epgSweep(): Promise<void> {
   const keys = await V.kvKeys();
@@ -246,4 +253,4 @@ export async function epgSweep(): Promise<void> {
   }
 }
 
-onSourceRemoved(epgDrop);
+onSourceRemoved(epgGone);
