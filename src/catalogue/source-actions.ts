@@ -38,7 +38,7 @@ const storeList = (id: string, items: Item[]) => Vault.setList(itemsKey(id), ite
 
 /** The stored list of a source; empty when there is none. */
 export async function storedList(id: string): Promise<Item[]> {
-  const list = await Vault.getJSON<Item[]>(itemsKey(id));
+  const list = await Vault.getList(itemsKey(id));
   return Array.isArray(list) ? list : [];
 }
 
@@ -248,7 +248,7 @@ export async function activate(id: string | null): Promise<boolean> {
   S.active = id;
   if (id) await Vault.kvSet('active', id);
   else await Vault.kvDel('active');
-  const list = id ? await Vault.getJSON<Item[]>(itemsKey(id)) : [];
+  const list = id ? await Vault.getList(itemsKey(id)) : [];
   if (gen !== loadGen) return false;
   setItems(Array.isArray(list) ? list : []);
   return true;

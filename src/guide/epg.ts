@@ -188,7 +188,7 @@ async function writeStored(id: string, d: EpgData): Promise<void> {
 async function itemsOf(src: Source): Promise<Item[]> {
   if (src.id === S.active) return S.items;
   try {
-    const list = await V.getJSON<Item[]>('v2:items:' + src.id);
+    const list = await V.getList('v2:items:' + src.id);
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
