@@ -2,7 +2,7 @@
 // non-extractable device key kept in the same database). Falls back to a memory
 // map for the page's life when the database cannot be opened.
 
-import { jsonBytesInSlices, type SliceOpts } from './slices';
+import { jsonBytesInSlices, slicer, type SliceOpts } from './slices';
 
 export interface SealedCipher { v: 1; iv: Uint8Array; ct: ArrayBuffer | Uint8Array }
 export interface SealedPlain { p: string }
@@ -19,6 +19,13 @@ export interface VaultApi {
   setList(k: string, list: readonly unknown[], o?: SliceOpts): Promise<void>;
   /** getJSON of a long list: opened off the page's thread and parsed here a piece at a time. */
   getList(k: string): Promise<unknown>;
+  /**
+   * kvSet of a plain record whose field `field` is a long Map: the Map goes to the
+   * worker a few entries at a time, between turns of the page, and the worker
+   * stores the whole record, the same as kvSet would. False when it was stored on
+   * the page instead (no worker) or not at all (the signal).
+   */
+  setMapRecord(k: string, rec: Record<string, unknown>, field: string, o?: SliceOpts): Promise<boolean>;
   wipe(): Promise<void>;
   /** True once a device key is in use: sealed records are really encrypted. */
   encrypts(): Promise<boolean>;
@@ -133,21 +140,40 @@ async function read(id, k, key) {
   postMessage({ id, ok: true });
 }
 open().catch(() => {}); // the database is opened while the first job is on its way
+const maps = new Map(); // job id → the entries of a record's long Map received so far
+async function put(k, v) {
+  const db = await open();
+  await new Promise((res, rej) => {
+    const tx = db.transaction(${JSON.stringify(STORE)}, 'readwrite');
+    tx.objectStore(${JSON.stringify(STORE)}).put(v, k);
+    tx.oncomplete = res;
+    tx.onabort = tx.onerror = () => rej(tx.error || new Error('transaction failed'));
+  });
+}
 onmessage = async (e) => {
   const { id, op, k, key, iv, bytes } = e.data;
+  if (op === 'entries') {
+    let m = maps.get(id);
+    if (!m) maps.set(id, (m = new Map()));
+    for (const [a, b] of e.data.entries) m.set(a, b);
+    return;
+  }
+  if (op === 'drop') { maps.delete(id); return; }
+  if (op === 'record') {
+    // the fields in the record's own order, the Map in its place
+    const rec = {};
+    for (const [f, v] of e.data.fields) rec[f] = f === e.data.field ? (maps.get(id) || new Map()) : v;
+    maps.delete(id);
+    try { await put(k, rec); postMessage({ id, ok: true }); } catch (err) { postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
+    return;
+  }
   if (op === 'get') {
     try { await read(id, k, key); } catch (err) { postMessage({ id, ok: false, open: true, err: String((err && err.message) || err) }); }
     return;
   }
   try {
     const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
-    const db = await open();
-    await new Promise((res, rej) => {
-      const tx = db.transaction(${JSON.stringify(STORE)}, 'readwrite');
-      tx.objectStore(${JSON.stringify(STORE)}).put({ v: 1, iv, ct }, k);
-      tx.oncomplete = res;
-      tx.onabort = tx.onerror = () => rej(tx.error || new Error('transaction failed'));
-    });
+    await put(k, { v: 1, iv, ct });
     postMessage({ id, ok: true });
   } catch (err) {
     postMessage({ id, ok: false, err: String((err && err.message) || err) });
@@ -345,6 +371,43 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     return { v: out };
   }
 
+  // Map entries handed to the worker between two looks at the clock
+  const ENTRIES_AT = 8;
+
+  async function mapOffPage(k: string, rec: Record<string, unknown>, field: string, o: SliceOpts): Promise<boolean> {
+    const m = rec[field];
+    const w = host.sealer && m instanceof Map && (await open()) ? sealer() : null;
+    if (!w || !(m instanceof Map)) {
+      o.signal?.throwIfAborted();
+      await rawSet(k, rec);
+      return false;
+    }
+    const id = ++jobN;
+    const sl = slicer(o);
+    const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej }));
+    done.catch(() => {}); // awaited below, or dropped with the job
+    try {
+      let batch: [unknown, unknown][] = [];
+      for (const e of m) {
+        batch.push(e);
+        if (batch.length < ENTRIES_AT) continue;
+        w.postMessage({ id, op: 'entries', entries: batch });
+        batch = [];
+        if (sl.due()) await sl.pause();
+        if (worker !== w) throw new Error('sealing worker failed');
+      }
+      if (batch.length) w.postMessage({ id, op: 'entries', entries: batch });
+    } catch (e) {
+      jobs.delete(id);
+      if (worker === w) w.postMessage({ id, op: 'drop' });
+      throw e;
+    }
+    w.postMessage({ id, op: 'record', k, field, fields: Object.entries(rec).map(([f, v]) => [f, f === field ? null : v]) });
+    await done;
+    mem.delete(k);
+    return true;
+  }
+
   const random = host.random || ((b: Uint8Array<ArrayBuffer>) => crypto.getRandomValues(b));
 
   function seal(rec: unknown): Promise<SealedRecord> {
@@ -416,6 +479,16 @@ export function makeVault(host: VaultHost = {}): VaultApi {
         return undefined;
       }
     },
+    setMapRecord: (k, rec, field, o = {}) => serial(k, async () => {
+      try {
+        return await mapOffPage(k, rec, field, o);
+      } catch (e) {
+        if (o.signal?.aborted) throw e;
+        // a worker that broke: the record is stored on the page after all
+        await rawSet(k, rec);
+        return false;
+      }
+    }),
     async wipe() {
       await Promise.all([...chains.values()]);
       const keys = await api.kvKeys();

@@ -8,6 +8,7 @@ import { normName } from '../catalogue/normname';
 import { xApi } from '../catalogue/xtream';
 import { isHttp, srcById, srcOf } from '../core/helpers';
 import { S } from '../core/state';
+import { yieldToPage } from '../core/slices';
 import { Vault } from '../core/vault';
 import { b64t } from './text';
 import { loadXmltv, wantedOf, XMLTV, type XmltvData } from './xmltv';
@@ -182,7 +183,11 @@ async function writeStored(id: string, d: EpgData): Promise<void> {
   // the source may have gone or changed its link while the hash was made
   if (guideLink(srcById(id)) !== d.url) return;
   const rec: StoredEpg = { p: d.p, n: d.n, h, salt, ts: d.ts };
-  await v.kvSet(storeKey(id), rec);
+  // 70 MB of programmes cloned at once would hold the page for a fifth of a second:
+  // the vault's worker gets them a few channels at a time and stores the record
+  const ctl = new AbortController();
+  const pause = async () => { await yieldToPage(); if (guideLink(srcById(id)) !== d.url) ctl.abort(new Error('source gone')); };
+  await v.setMapRecord(storeKey(id), rec as unknown as Record<string, unknown>, 'p', { pause, signal: ctl.signal });
 }
 
 async function itemsOf(src: Source): Promise<Item[]> {

@@ -66,7 +66,7 @@ describe('jsonPieces', () => {
 
 // The vault's worker source run in a context of its own, with the same database
 // and the platform's crypto; messages cross by structured clone as they would.
-function realSealer(idb: IDBFactory, o: { breakOnGet?: boolean } = {}) {
+function realSealer(idb: IDBFactory, o: { breakOn?: string } = {}) {
   const seen: string[] = [];
   let parts = 0;
   const w = {
@@ -74,13 +74,13 @@ function realSealer(idb: IDBFactory, o: { breakOnGet?: boolean } = {}) {
     onerror: null as ((e: Event) => void) | null,
     postMessage(d: { op?: string }, transfer: Transferable[] = []) {
       seen.push(d.op || 'seal');
-      if (o.breakOnGet && d.op === 'get') { setTimeout(() => w.onerror?.(new Event('error'))); return; }
+      if (o.breakOn && d.op === o.breakOn) { setTimeout(() => w.onerror?.(new Event('error'))); return; }
       const data = structuredClone(d, { transfer });
       setTimeout(() => (ctx.onmessage as (e: { data: unknown }) => void)({ data }));
     },
   };
   const ctx = createContext({
-    indexedDB: idb, crypto: globalThis.crypto, TextDecoder, Uint8Array, Promise, String, JSON, Error,
+    indexedDB: idb, crypto: globalThis.crypto, TextDecoder, Uint8Array, Promise, String, JSON, Error, Map,
     postMessage: (d: { part?: string }) => { if (typeof d.part === 'string') parts++; const data = structuredClone(d); setTimeout(() => w.onmessage?.({ data } as MessageEvent)); },
   }) as { onmessage?: unknown };
   runInContext(SEALER, ctx);
@@ -117,7 +117,7 @@ describe('Vault.getList', () => {
     expect(await v.getList('v2:items:p')).toEqual(list(4));
     // a worker that breaks with the job: the page opens the record itself
     await v.setJSON('v2:items:s', list(50));
-    const broken = realSealer(idb, { breakOnGet: true });
+    const broken = realSealer(idb, { breakOn: 'get' });
     const v2 = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => broken.w as unknown as Worker });
     expect(await v2.getList('v2:items:s')).toEqual(list(50));
     expect(broken.seen).toContain('get');
@@ -132,5 +132,52 @@ describe('Vault.getList', () => {
     const r = v.getList('v2:items:s');
     await w;
     expect(await r).toEqual(list(15_000));
+  });
+});
+
+describe('Vault.setMapRecord', () => {
+  const progs = (c: number) => Array.from({ length: 5 }, (_, k) => ({ s: c * 1e6 + k, e: c * 1e6 + k + 1, t: `Show ${k} “é”`, d: 'x'.repeat(k * 50) }));
+  const guide = (n: number) => ({
+    p: new Map(Array.from({ length: n }, (_, c) => [`ch${n - c}.sim`, progs(c)] as const)),
+    n: new Map([['channel 1', 'ch1.sim']]),
+    h: 'ab12',
+    salt: 'cd34',
+    ts: 1_700_000_000_000,
+  });
+
+  it('stores through the worker, a few entries at a time, the very record kvSet stores', async () => {
+    const idb = new IDBFactory();
+    const f = realSealer(idb);
+    const v = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => f.w as unknown as Worker });
+    const rec = guide(50);
+    let turns = 0;
+    expect(await v.setMapRecord('epg:s', rec, 'p', { sliceMs: 0, pause: async () => { turns++; } })).toBe(true);
+    expect(f.seen.filter((o) => o === 'entries').length).toBeGreaterThan(3);
+    expect(turns).toBeGreaterThan(2);
+    await v.kvSet('epg:page', rec);
+    const got = (await v.kvGet('epg:s')) as typeof rec;
+    expect(got).toEqual(await v.kvGet('epg:page'));
+    expect(Object.keys(got)).toEqual(['p', 'n', 'h', 'salt', 'ts']);
+    expect([...got.p.keys()]).toEqual([...rec.p.keys()]);
+    expect(got.p instanceof Map && got.n instanceof Map).toBe(true);
+  });
+
+  it('stores on the page without a worker or when it breaks, and nothing once abandoned', async () => {
+    const idb = new IDBFactory();
+    const rec = guide(30);
+    const none = makeVault({ idb, subtle: globalThis.crypto.subtle });
+    expect(await none.setMapRecord('epg:a', rec, 'p')).toBe(false);
+    expect(await none.kvGet('epg:a')).toEqual(rec);
+    const broken = realSealer(idb, { breakOn: 'entries' });
+    const v = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => broken.w as unknown as Worker });
+    expect(await v.setMapRecord('epg:b', rec, 'p', { sliceMs: 0, pause: () => new Promise((r) => setTimeout(r, 5)) })).toBe(false);
+    expect(await v.kvGet('epg:b')).toEqual(rec);
+    const f = realSealer(idb);
+    const v2 = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => f.w as unknown as Worker });
+    const ctl = new AbortController();
+    const run = v2.setMapRecord('epg:c', rec, 'p', { sliceMs: 0, signal: ctl.signal, pause: async () => { ctl.abort(new Error('gone')); } });
+    await expect(run).rejects.toThrow('gone');
+    expect(await v2.kvGet('epg:c')).toBeUndefined();
+    expect(f.seen).toContain('drop');
   });
 });
