@@ -23,7 +23,8 @@ export interface VaultApi {
    * kvSet of a plain record whose field `field` is a long Map: the Map goes to the
    * worker a few entries at a time, between turns of the page, and the worker
    * stores the whole record, the same as kvSet would. False when it was stored on
-   * the page instead (no worker) or not at all (the signal).
+   * the page instead (no worker, or one that broke); raises the signal's reason
+   * when abandoned, and then nothing is stored.
    */
   setMapRecord(k: string, rec: Record<string, unknown>, field: string, o?: SliceOpts): Promise<boolean>;
   wipe(): Promise<void>;
@@ -113,6 +114,8 @@ const PIECE_BYTES = 400_000;
  * Answers { id, ok, err }. With op "get" it opens a sealed list instead and sends
  * its JSON text in pieces of whole elements, { id, part }, before its answer
  * { id, ok } (also { none } for no record, { page } for one it does not open).
+ * With op "entries" it gathers entries of a record's long Map, and with op
+ * "record" stores the record with that Map in its field; "drop" forgets them.
  */
 export const SEALER = `let dbP;
 const open = () => dbP || (dbP = new Promise((res, rej) => {
@@ -168,7 +171,7 @@ onmessage = async (e) => {
     return;
   }
   if (op === 'get') {
-    try { await read(id, k, key); } catch (err) { postMessage({ id, ok: false, open: true, err: String((err && err.message) || err) }); }
+    try { await read(id, k, key); } catch (err) { postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
     return;
   }
   try {
@@ -371,9 +374,10 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     return { v: out };
   }
 
-  // Map entries handed to the worker between two looks at the clock
+  // Map entries handed to the worker in one message (a guide's channels: 8 × 100 programmes)
   const ENTRIES_AT = 8;
 
+  /** setMapRecord through the worker; false when there is none and the page stored it. */
   async function mapOffPage(k: string, rec: Record<string, unknown>, field: string, o: SliceOpts): Promise<boolean> {
     const m = rec[field];
     const w = host.sealer && m instanceof Map && (await open()) ? sealer() : null;
