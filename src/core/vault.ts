@@ -111,9 +111,10 @@ const PIECE_BYTES = 400_000;
  * Seals one record and puts it in the same database, off the page's thread: for a
  * list of 100,000 entries the encryption's copy of 25 MB and the store's
  * serialisation of the sealed bytes each hold the page for longer than a frame.
- * Answers { id, ok, err }. With op "get" it opens a sealed list instead and sends
- * its JSON text in pieces of whole elements, { id, part }, before its answer
- * { id, ok } (also { none } for no record, { page } for one it does not open).
+ * Answers { id, ok, err }. With op "get" it opens a sealed list instead (its device
+ * key follows in a message "key", null for none) and sends its JSON text in pieces
+ * of whole elements, { id, part }, before its answer { id, ok } (also { none }
+ * for no record, { page } for one it does not open).
  * With op "entries" it gathers entries of a record's long Map, and with op
  * "record" stores the record with that Map in its field; "drop" forgets them.
  */
@@ -125,15 +126,21 @@ const open = () => dbP || (dbP = new Promise((res, rej) => {
   r.onerror = () => { dbP = null; rej(r.error); };
 }));
 const jsonPieces = ${jsonPieces.toString()};
-async function read(id, k, key) {
+const keys = new Map(); // job id → the device key sent after its job, or the wait for it
+const keyOf = (id) => new Promise((res) => {
+  const had = keys.get(id);
+  if (had && had.k !== undefined) { keys.delete(id); res(had.k); } else keys.set(id, { res });
+});
+async function read(id, k) {
   const db = await open();
   const rec = await new Promise((res, rej) => {
     const r = db.transaction(${JSON.stringify(STORE)}, 'readonly').objectStore(${JSON.stringify(STORE)}).get(k);
     r.onsuccess = () => res(r.result);
     r.onerror = () => rej(r.error);
   });
+  const key = await keyOf(id); // read meanwhile by the page
   if (rec === undefined) return postMessage({ id, ok: true, none: true });
-  if (!rec || rec.v !== 1 || !rec.iv || !rec.ct) return postMessage({ id, ok: true, page: true });
+  if (!key || !rec || rec.v !== 1 || !rec.iv || !rec.ct) return postMessage({ id, ok: true, page: true });
   const b = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.ct));
   const dec = new TextDecoder();
   // each piece goes out as soon as it is found: the page parses one while the next is cut
@@ -170,8 +177,13 @@ onmessage = async (e) => {
     try { await put(k, rec); postMessage({ id, ok: true }); } catch (err) { postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
     return;
   }
+  if (op === 'key') {
+    const w = keys.get(id);
+    if (w && w.res) { keys.delete(id); w.res(key); } else keys.set(id, { k: key });
+    return;
+  }
   if (op === 'get') {
-    try { await read(id, k, key); } catch (err) { postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
+    try { await read(id, k); } catch (err) { keys.delete(id); postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
     return;
   }
   try {
@@ -347,10 +359,9 @@ export function makeVault(host: VaultHost = {}): VaultApi {
    * broken worker): the caller then reads it on the page.
    */
   async function getOffPage(k: string): Promise<{ v: unknown } | 'page'> {
-    if (!host.sealer || !(await open())) return 'page';
-    const st = await deviceKey();
-    const w = 'key' in st ? sealer() : null;
-    if (!w || !('key' in st)) return 'page';
+    if (!host.sealer || !host.subtle || !(await open())) return 'page';
+    const w = sealer();
+    if (!w) return 'page';
     const id = ++jobN;
     const out: unknown[] = [];
     let bad = false;
@@ -362,7 +373,10 @@ export function makeVault(host: VaultHost = {}): VaultApi {
       } catch { bad = true; }
     };
     const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej, part }));
-    w.postMessage({ id, op: 'get', k, key: st.key });
+    // the worker reads the record while the page reads the device key
+    w.postMessage({ id, op: 'get', k });
+    const st = await deviceKey().catch(() => null);
+    if (worker === w) w.postMessage({ id, op: 'key', key: st && 'key' in st ? st.key : null });
     let a: Answer;
     try { a = await done; } catch (e) {
       if ((e as Error).message === 'sealing worker failed') return 'page';

@@ -102,7 +102,8 @@ describe('Vault.getList', () => {
     expect(f.parts()).toBeGreaterThan(2);
     expect(await v.getList('v2:items:t')).toEqual(list(3));
     expect(await v.getList('v2:items:none')).toBeUndefined();
-    expect(f.seen).toEqual(['seal', 'get', 'get', 'get']);
+    // each read's device key follows its job
+    expect(f.seen).toEqual(['seal', 'get', 'key', 'get', 'key', 'get', 'key']);
     // the same as the page's own reading
     expect(await v.getJSON('v2:items:s')).toEqual(big);
   });
