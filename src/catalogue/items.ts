@@ -38,11 +38,12 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * An old key is deleted only once its sealed copy has been read back equal, and
  * `sources` goes last: v2:sources is the mark that the move is complete, so a move
  * cut short is taken up again at the next start. Failures end the move silently.
+ * True when there was anything to move.
  */
-export async function migrate(): Promise<void> {
+export async function migrate(): Promise<boolean> {
   try {
-    if ((await V.kvGet('v2:sources')) !== undefined) return;
-    if ((await V.kvGet('sources')) === undefined) return;
+    if ((await V.kvGet('v2:sources')) !== undefined) return false;
+    if ((await V.kvGet('sources')) === undefined) return false;
     const keys = (await V.kvKeys()).filter(isLegacy);
     keys.sort((a, b) => Number(a === 'sources') - Number(b === 'sources'));
     for (const k of keys) {
@@ -52,21 +53,27 @@ export async function migrate(): Promise<void> {
       await V.setJSON(nk, val);
       if (!same(await V.getJSON(nk), val)) {
         await V.kvDel(nk); // keep the plain record; the next start tries again
-        return;
+        return true;
       }
       await V.kvDel(k);
     }
   } catch {
     // what was moved stays moved
   }
+  return true;
 }
 
 /** Start-up load of the stored state into S; every unreadable record counts as absent. */
 export async function loadAll(): Promise<void> {
-  await migrate();
+  // the stored active source's list is the long read: it starts first, beside the
+  // short ones, and counts only when no older records had to be moved meanwhile
+  const activeP = V.kvGet('active');
+  const listP = activeP.then((a) => (typeof a === 'string' && a ? V.getList('v2:items:' + a) : undefined));
+  listP.catch(() => {});
+  const moved = await migrate();
   const [sources, favs, hist, rem, recSched, settings, active] = await Promise.all([
     V.getJSON('v2:sources'), V.getJSON('v2:favs'), V.getJSON('v2:hist'),
-    V.getJSON('v2:rem'), V.getJSON('v2:recsched'), V.kvGet('settings'), V.kvGet('active'),
+    V.getJSON('v2:rem'), V.getJSON('v2:recsched'), V.kvGet('settings'), activeP,
   ]);
   S.sources = listOf<Source>(sources);
   takeSettings(settings);
@@ -75,18 +82,22 @@ export async function loadAll(): Promise<void> {
   S.rem = listOf<Reminder>(rem);
   S.recSched = listOf<RecJob>(recSched);
   S.active = S.sources.find((s) => s.id === active)?.id ?? S.sources[0]?.id ?? null;
-  await loadItems();
+  await loadItems(!moved && S.active !== null && S.active === active ? listP : undefined);
 }
 
 // Bumped by every change of the catalogue, so a slow read of an earlier source
 // never replaces the list that a later switch or load made current.
 let itemsGen = 0;
 
-/** Loads the active source's stored list and makes it the current catalogue. */
-export async function loadItems(): Promise<void> {
+/**
+ * Loads the active source's stored list and makes it the current catalogue;
+ * `pre` is a read of that very list already under way.
+ */
+export async function loadItems(pre?: Promise<unknown>): Promise<void> {
   const gen = ++itemsGen;
   const id = S.active;
-  const list = id ? listOf<Item>(await V.getJSON('v2:items:' + id)) : [];
+  // a list of 100,000 entries is opened off the page's thread and parsed in pieces
+  const list = id ? listOf<Item>(await (pre ?? V.getList('v2:items:' + id))) : [];
   if (gen === itemsGen) apply(list);
 }
 

@@ -1,7 +1,7 @@
 // Source actions: loading a source's list whatever its kind, adding, refreshing by
 // hand and in the background, switching the active source, removing, erasing all.
 
-import { $, closeModal, srcById, toast } from '../core/helpers';
+import { $, closeModal, srcById, srcOf, toast } from '../core/helpers';
 import { yieldToPage } from '../core/slices';
 import { H } from '../core/hooks';
 import { S } from '../core/state';
@@ -46,17 +46,37 @@ async function storeList(id: string, items: Item[]): Promise<void> {
 
 /** The stored list of a source; empty when there is none. */
 export async function storedList(id: string): Promise<Item[]> {
-  const list = await Vault.getJSON<Item[]>(itemsKey(id));
+  const list = await Vault.getList(itemsKey(id));
   return Array.isArray(list) ? list : [];
 }
 
-// Features that keep records of their own per source (the guide's stored copy)
-// forget them here when the source is removed.
+// Features that keep records or caches of their own per source (the guide's
+// copy, the backup index) forget them here when the source is removed or erased.
 const goneFns: ((id: string) => void | Promise<void>)[] = [];
 
-/** Calls `fn` with the id of every source the user removes. */
+/** Calls `fn` with the id of every source the user removes, and of every source an erase takes. */
 export function onSourceRemoved(fn: (id: string) => void | Promise<void>): void {
   goneFns.push(fn);
+}
+
+/**
+ * Lets go of what the state still holds of a source's list once it is gone
+ * (`id` null: of every source): the last drawn list and the guide grid's rows.
+ * The redraw that follows builds them again from what is left.
+ */
+function dropDrawn(id: string | null): void {
+  const of = (it: Item | undefined) => !!it && (id === null || srcOf(it) === id);
+  if (S.list.some(of)) {
+    S.list = [];
+    S.shown = 0;
+  }
+  const g = S.g;
+  if (g.list.some(of)) {
+    g.list = [];
+    g.data = {};
+    g.rows = 0;
+    g.gen++; // lookups still in flight are dropped when they answer
+  }
 }
 
 export function errText(e: unknown): string {
@@ -249,7 +269,7 @@ export async function activate(id: string | null): Promise<boolean> {
   S.active = id;
   if (id) await Vault.kvSet('active', id);
   else await Vault.kvDel('active');
-  const list = id ? await Vault.getJSON<Item[]>(itemsKey(id)) : [];
+  const list = id ? await Vault.getList(itemsKey(id)) : [];
   if (gen !== loadGen) return false;
   setItems(Array.isArray(list) ? list : []);
   return true;
@@ -275,6 +295,7 @@ export async function removeSource(id: string): Promise<void> {
   const fail = (what: string) => (e: unknown) => { ok = false; console.warn(`remove source: ${what} not stored`, e); };
   await dropSourceEntries(id).catch(fail('favourites or history'));
   await Vault.kvDel(itemsKey(id)).catch(fail('its list'));
+  dropDrawn(id);
   for (const fn of goneFns) await Promise.resolve().then(() => fn(id)).catch(fail('a feature\'s records'));
   if (S.active === id) await activate(S.sources[0]?.id ?? null).catch(fail('the active source'));
   toast(t(ok ? 'removed' : 'saveFail'));
@@ -285,6 +306,8 @@ export async function removeSource(id: string): Promise<void> {
 export async function resetAll(): Promise<void> {
   epoch++;
   loadGen++;
+  const gone = S.sources.map((s) => s.id);
+  dropDrawn(null);
   // memory first, so no timer finds a reminder or a job to fire or store again
   S.sources = [];
   S.favs = [];
@@ -295,6 +318,8 @@ export async function resetAll(): Promise<void> {
   S.active = null;
   setItems([]);
   S.settings = { ...DEFAULT_SETTINGS };
+  // the features' caches of each source go too; their stored records go with the wipe
+  for (const id of gone) for (const fn of goneFns) await Promise.resolve().then(() => fn(id)).catch(() => {});
   await Vault.wipe();
   told('*');
   clearForm(); // nothing typed into the add form outlives an erase either

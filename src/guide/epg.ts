@@ -12,6 +12,7 @@ import { guideFailed } from '../core/notes';
 import { scrub } from '../catalogue/login';
 import { t } from '../i18n';
 import { S } from '../core/state';
+import { yieldToPage } from '../core/slices';
 import { Vault } from '../core/vault';
 import { told } from '../core/shared';
 import { b64t } from './text';
@@ -146,7 +147,8 @@ export function xtEpg(src: Source, sid: string | number): Promise<Programme[]> {
       if (second !== undefined) reply = second;
     }
     const list = xtList(reply);
-    EPG.x.set(k, { ts: Date.now(), list });
+    // a source removed meanwhile keeps nothing in memory
+    if (srcById(src.id)) EPG.x.set(k, { ts: Date.now(), list });
     return list;
   });
 }
@@ -186,14 +188,18 @@ async function writeStored(id: string, d: EpgData): Promise<void> {
   // the source may have gone or changed its link while the hash was made
   if (guideLink(srcById(id)) !== d.url) return;
   const rec: StoredEpg = { p: d.p, n: d.n, h, salt, ts: d.ts };
-  await v.kvSet(storeKey(id), rec);
+  // 70 MB of programmes cloned at once would hold the page for a fifth of a second:
+  // the vault's worker gets them a few channels at a time and stores the record
+  const ctl = new AbortController();
+  const pause = async () => { await yieldToPage(); if (guideLink(srcById(id)) !== d.url) ctl.abort(new Error('source gone')); };
+  await v.setMapRecord(storeKey(id), rec as unknown as Record<string, unknown>, 'p', { pause, signal: ctl.signal });
   told(storeKey(id));
 }
 
 async function itemsOf(src: Source): Promise<Item[]> {
   if (src.id === S.active) return S.items;
   try {
-    const list = await V.getJSON<Item[]>('v2:items:' + src.id);
+    const list = await V.getList('v2:items:' + src.id);
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
@@ -264,6 +270,12 @@ export function epgForget(k: string): void {
   else EPG.m.clear();
 }
 
+/** A removed source: its XMLTV data and its Xtream channels' lists leave memory too. */
+async function epgGone(id: string): Promise<void> {
+  for (const k of [...EPG.x.keys()]) if (k.startsWith(id + '|')) EPG.x.delete(k);
+  await epgDrop(id);
+}
+
 /** Removes stored guide copies of sources that no longer exist. */
 export async function epgSweep(): Promise<void> {
   const keys = await V.kvKeys();
@@ -276,4 +288,4 @@ export async function epgSweep(): Promise<void> {
   }
 }
 
-onSourceRemoved(epgDrop);
+onSourceRemoved(epgGone);

@@ -4,7 +4,7 @@
 // loaded with Basic authorisation, the login never in the address.
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
-import { addText, settled, shot, toSources, toastText } from './flows';
+import { addText, settled, shot, toasts, toSources, toastText } from './flows';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const H = 3_600_000;
@@ -20,16 +20,6 @@ function playlist(guide: string): string {
   ].join('\n');
 }
 
-/** Every text the toast showed, in order. */
-function logToasts(): void {
-  const w = window as unknown as { __toasts: string[] };
-  w.__toasts = [];
-  new MutationObserver(() => {
-    const t = document.getElementById('toast');
-    if (t && t.textContent && w.__toasts.at(-1) !== t.textContent) w.__toasts.push(t.textContent);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-}
-const toasts = (p: Page) => p.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 
 const apps: AppPage[] = [];
 afterEach(async () => { while (apps.length) await apps.pop()!.context.close(); });
@@ -37,7 +27,6 @@ afterEach(async () => { while (apps.length) await apps.pop()!.context.close(); }
 async function app(guide: string, ctx?: BrowserContext): Promise<Page> {
   const context = ctx || await newContext();
   await context.clock.install({ time: T });
-  await context.addInitScript(logToasts);
   const a = await openApp({ context });
   apps.push(a);
   await addText(a.page, playlist(guide), 'Bad Guide');
