@@ -80,8 +80,13 @@ describe('language switch at run time', () => {
       const s = el as HTMLSelectElement;
       return { text: s.selectedOptions[0]?.text, dir: getComputedStyle(s).direction, hidden: s.hidden };
     });
+    // the switch ends in a redraw, which makes the options anew: wait for that, not for the choice
+    await a.page.$eval('#srcSel', (el) => { (el as HTMLSelectElement).options[0].dataset.old = '1'; });
     await a.page.selectOption('#srcSel', { index: 0 });
-    await a.page.waitForFunction(() => (document.getElementById('srcSel') as HTMLSelectElement).selectedIndex === 0);
+    await a.page.waitForFunction(() => {
+      const s = document.getElementById('srcSel') as HTMLSelectElement;
+      return s.selectedIndex === 0 && !s.options[0].dataset.old;
+    });
     const first = await sel();
     expect(first.hidden).toBe(false);
     expect(first.text).toMatch(/^127\.0\.0\.1:\d+\//);
