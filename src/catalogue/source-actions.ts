@@ -154,6 +154,8 @@ export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () 
   toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
   H.render();
   window.scrollTo(0, 0);
+  // a remote starts on the new list's first entry, not on whichever one stands where the form's button was
+  if ((P.IS_TV || P.kbdNav) && $('#modal')?.hidden !== false) $<HTMLElement>('#grid .card')?.focus({ preventScroll: true });
 }
 
 /** Row button Refresh: reloads one source; the stored list stays on failure. */
