@@ -4,7 +4,7 @@
 import { $, closeModal, srcById, srcOf, toast } from '../core/helpers';
 import { yieldToPage } from '../core/slices';
 import { H } from '../core/hooks';
-import { S } from '../core/state';
+import { P, S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
@@ -187,6 +187,8 @@ export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () 
   toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
   H.render();
   window.scrollTo(0, 0);
+  // a remote starts on the new list's first entry, not on whichever one stands where the form's button was
+  if ((P.IS_TV || P.kbdNav) && $('#modal')?.hidden !== false) $<HTMLElement>('#grid .card')?.focus({ preventScroll: true });
 }
 
 /** Row button Refresh: reloads one source; the stored list stays on failure. */

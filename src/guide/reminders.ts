@@ -181,7 +181,8 @@ export function showProg(it: Item, p: Programme, over = false): void {
   S.gsel = { it, p };
   const btns = progButtons(it, p);
   // the description keeps its line breaks through the style sheet, never as markup
-  const desc = p.d ? html`<p class="pdesc" dir="auto">${p.d}</p>` : '';
+  // focusable so that a remote can reach it and scroll it (keys.ts)
+  const desc = p.d ? html`<p class="pdesc" dir="auto" tabindex="0">${p.d}</p>` : '';
   openSheet(html`<h2 dir="auto">${p.t || '—'}</h2><p class="pmeta"><b dir="auto">${it.name}</b> · ${dayL(p.s)} <span dir="ltr">${hm(p.s)}–${hm(p.e)}</span></p>${desc}<div class="sbtns pbtns">${btns.map((b, i) => (i ? html` ${b}` : b))}</div>`, over);
 }
 

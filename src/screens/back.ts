@@ -5,6 +5,7 @@
 
 import { $, closeModal } from '../core/helpers';
 import { P, S } from '../core/state';
+import { editingList } from './fields';
 import { keyHost } from './key-host';
 import { nearestOutside, targets } from './spatial';
 import type { OrvaneBack } from '../core/platform';
@@ -81,7 +82,9 @@ function step(fromKey: boolean): boolean {
   const a = document.activeElement;
   // a file chooser is a button to the remote
   const chooser = a instanceof HTMLInputElement && a.type === 'file';
-  if (isField(a) && !(chooser && remote())) { leaveField(a); return true; }
+  // on a TV a selection list outside its editing turn is a control the arrows walk past: Back goes on as from a button
+  const list = P.IS_TV && a instanceof HTMLSelectElement && editingList() !== a;
+  if (isField(a) && !(chooser && remote()) && !list) { leaveField(a); return true; }
   if (S.view !== 'home' && S.sources.length > 0) {
     keyHost.switchView('home');
     // Home is drawn by now; a focus given later would undo the keys pressed meanwhile

@@ -189,6 +189,19 @@ function playerNav(e: KeyboardEvent, dir: Dir, a: Element | null): void {
   moveFocus(e, dir, a, candidates(open && menu ? menu : player, 'button'));
 }
 
+/**
+ * A focusable text that scrolls (a programme's description) takes ▲ ▼ to
+ * scroll by most of its height until its end, so a remote can read all of it.
+ */
+function scrollText(el: HTMLElement, dy: number): boolean {
+  if (el.getAttribute('tabindex') !== '0' || el.matches('button, a, .card')) return false;
+  const max = el.scrollHeight - el.clientHeight;
+  const top = el.scrollTop;
+  if (max <= 1 || (dy < 0 && top <= 0) || (dy > 0 && top >= max - 1)) return false;
+  el.scrollTop = top + dy * Math.max(40, Math.round(el.clientHeight * 0.8));
+  return true;
+}
+
 /** Focus movement for an arrow key. */
 export function spatialNav(e: KeyboardEvent): void {
   const dir = DIRS[keyName(e)];
@@ -201,6 +214,7 @@ export function spatialNav(e: KeyboardEvent): void {
     if (a instanceof HTMLSelectElement) e.preventDefault();
   }
   if (keyHost.pOpen() && !sheetOpen()) { playerNav(e, dir, a); return; }
+  if (dir.dy && a instanceof HTMLElement && scrollText(a, dir.dy)) { e.preventDefault(); return; }
   if (!sheetOpen() && gridKey(e, dir, a)) return;
   moveFocus(e, dir, a, candidates(navScope()));
 }

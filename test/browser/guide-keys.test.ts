@@ -4,10 +4,10 @@
 // opens the programme sheet and Back returns to the block, and the window turns
 // at its edges keeping the row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newContext, openApp, UA } from './harness';
+import { newContext, openApp, simUrl, UA } from './harness';
 import { addXtream, shot, toastText } from './flows';
 import { remote } from '../fakes/remote';
-import { SLOW, toTab, TV, view } from './remote-rig';
+import { SLOW, toTab, TV, tvApp, view } from './remote-rig';
 import { startSim, type Sim } from '../sim/server';
 import { installXtream, XT_PASS, XT_USER } from '../sim/xtream';
 import type { Page } from 'playwright-core';
@@ -128,5 +128,37 @@ describe('guide grid by remote', () => {
     } finally {
       await ctx.close();
     }
+  });
+});
+
+describe('the programme sheet by remote', () => {
+  it('on a 720p TV a description longer than its box is reached by ▲ and read to its end by ▼, then ▼ goes on to the buttons', async () => {
+    const epg = encodeURIComponent(`${simUrl()}/xmltv/gen.xml?ch=4&per=48&desc=600`);
+    const t = await tvApp('tizen', `n=4&kind=live&tvg=1&epg=${epg}`);
+    await t.page.setViewportSize({ width: 1280, height: 720 });
+    await toTab(t, 'guide');
+    await t.r.press('Enter');
+    await expect.poll(() => view(t.page), SLOW).toBe('guide');
+    await t.page.waitForSelector('#view .gb');
+    for (let i = 0; i < 6 && !(await t.page.evaluate(() => !!document.activeElement?.classList.contains('gb'))); i++) {
+      await t.r.press((await t.page.evaluate(() => !!document.activeElement?.classList.contains('gch'))) ? 'ArrowRight' : 'ArrowDown');
+    }
+    await t.r.press('Enter');
+    await t.page.waitForSelector('#modal:not([hidden]) .pdesc');
+    await t.page.waitForFunction(() => document.activeElement?.matches('#sheet button'));
+    const d = () => t.page.$eval('.pdesc', (el) => ({ focused: el === document.activeElement, top: Math.round(el.scrollTop), max: el.scrollHeight - el.clientHeight }));
+    expect((await d()).max).toBeGreaterThan(20);
+    await t.r.press('ArrowUp');
+    expect(await d()).toMatchObject({ focused: true, top: 0 });
+    const tops: number[] = [];
+    for (let i = 0; i < 40 && (await d()).focused; i++) { await t.r.press('ArrowDown'); tops.push((await d()).top); }
+    const max = (await d()).max;
+    // every press scrolled on until the end; the press after it left for a button of the sheet
+    expect(tops.slice(0, -1).every((x, i) => i === 0 || x > tops[i - 1])).toBe(true);
+    expect(tops.at(-1)).toBeGreaterThanOrEqual(max - 1);
+    expect(await t.page.evaluate(() => document.activeElement?.tagName)).toBe('BUTTON');
+    await t.r.press('Back');
+    await expect.poll(() => t.page.evaluate(() => document.getElementById('modal')!.hidden), SLOW).toBe(true);
+    await t.context.close();
   });
 });

@@ -195,6 +195,19 @@ describe('the channel guide and now/next', () => {
       });
       expect(focus).toEqual({ on: true, badge: 'LIVE' });
       expect(await p.locator('#sheet .cgrow.past').count()).toBe(expected(days) - 37);
+      if (days) {
+        // up through the past days by keys: each row the focus reaches shows clear of the sticky day labels
+        const covered: string[] = [];
+        for (let i = 0; i < 30; i++) {
+          await p.keyboard.press('ArrowUp');
+          covered.push(await p.evaluate(() => {
+            const a = document.activeElement!.getBoundingClientRect();
+            const over = [...document.querySelectorAll('#sheet .cgday')].map((d) => d.getBoundingClientRect()).find((d) => d.bottom > a.top + 1 && d.top < a.bottom);
+            return over ? `${document.activeElement!.textContent} under a day label` : '';
+          }));
+        }
+        expect(covered.filter(Boolean)).toEqual([]);
+      }
       // a row opens that programme's sheet over the player
       await p.click('#sheet .cgrow.on');
       await p.waitForSelector('#sheet [data-act="gLive"]');

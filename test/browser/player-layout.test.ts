@@ -128,3 +128,30 @@ describe('the player top bar', () => {
     await a.context.close();
   });
 });
+
+describe('a toast over the full-screen player', () => {
+  it.each([
+    { name: '390x844', viewport: { width: 390, height: 844 }, ua: UA.android, wide: false },
+    { name: '1920', viewport: { width: 1920, height: 1080 }, ua: UA.desktop, wide: true },
+  ])('at $name it stands clear of the programme strip', async (sz) => {
+    const a = await openApp({ viewport: sz.viewport, ua: sz.ua });
+    const epg = encodeURIComponent(`${simUrl()}/xmltv/gen.xml?ch=4&per=48`);
+    await addLink(a.page, genUrl(simUrl(), `n=4&kind=live&tvg=1&epg=${epg}`));
+    await toastText(a.page, /4/);
+    await a.page.click(`${card(1)} .nm`);
+    if (sz.wide) await a.page.click(`${card(1)} .nm`);
+    await a.page.waitForSelector('#player:not([hidden]):not(.mini)');
+    await a.page.waitForSelector('#pNow:not([hidden]) .nbox');
+    // the fit button answers with a toast
+    await a.page.click('#bF');
+    await a.page.waitForSelector('#toast.on');
+    const r = await a.page.evaluate(() => {
+      const box = (s: string) => document.querySelector(s)!.getBoundingClientRect();
+      const t = box('#toast'), n = box('#pNow .nbox');
+      return { toastBottom: Math.round(t.bottom), stripTop: Math.round(n.top) };
+    });
+    expect(r.toastBottom).toBeLessThanOrEqual(r.stripTop);
+    await shot(a.page, `player-toast-${sz.name}`);
+    await a.context.close();
+  });
+});

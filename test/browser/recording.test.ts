@@ -112,6 +112,24 @@ describe('browser recording', () => {
   });
 });
 
+describe('the record dialog on a phone', () => {
+  it('its lists are full-width boxes as tall as a field, inside the window', async () => {
+    const a = await liveApp({ viewport: { width: 390, height: 844 } });
+    await open(a.page, 0);
+    await a.page.click('#bR');
+    await a.page.waitForSelector('#rW');
+    const boxes = await a.page.$$eval('#sheet select', (ss) => ss.map((x) => {
+      const r = x.getBoundingClientRect();
+      const sheet = document.getElementById('sheet')!.getBoundingClientRect();
+      return { id: x.id, tall: r.height >= 44, full: r.width >= sheet.width - 2 * 24, inside: r.left >= 0 && r.right <= window.innerWidth };
+    }));
+    expect(boxes.length).toBeGreaterThanOrEqual(2);
+    expect(boxes).toEqual(boxes.map((b) => ({ id: b.id, tall: true, full: true, inside: true })));
+    await shot(a.page, 'record-dialog-390');
+    await a.context.close();
+  });
+});
+
 describe('shell recorder', () => {
   async function desktopApp(clock = false) {
     const context = await newContext({ viewport: NARROW, fakes: ['desktop'] });

@@ -1,7 +1,8 @@
 // The Sources form on a TV with the remote's arrows only: down from the kind
 // buttons through every field to the button, and back up, in both kinds.
 import { describe, expect, it } from 'vitest';
-import { openApp, UA } from './harness';
+import { openApp, simUrl, UA } from './harness';
+import { afterStart, genUrl, toastText } from './flows';
 import { remote, type Button } from '../fakes/remote';
 import { focus, SLOW, TV } from './remote-rig';
 
@@ -27,6 +28,21 @@ describe('Sources form on a TV', () => {
     await a.page.focus('[data-mode="xtream"]');
     await walk('ArrowDown', ['fName', 'fServer', 'fUser', 'fPass', 'fSave']);
     await walk('ArrowUp', ['fPass', 'fUser', 'fServer', 'fName']);
+    await a.context.close();
+  });
+
+  it('OK on the button adds the list and the remote starts on its first channel', async () => {
+    const a = await openApp({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
+    const r = await remote(a.page, 'tizen');
+    // the phone set-up offer of a TV without sources has come and gone
+    await afterStart(a.page);
+    await expect.poll(() => focus(a.page).then((f) => f.id), SLOW).toBe('fName');
+    await r.press('ArrowDown');
+    await a.page.keyboard.type(genUrl(simUrl(), 'n=130&groups=News,Sport,Kids'));
+    for (let i = 0; i < 6 && (await focus(a.page)).id !== 'fSave'; i++) await r.press('ArrowDown');
+    await r.press('Enter');
+    await toastText(a.page, /Loaded: 130/);
+    await expect.poll(() => focus(a.page).then((f) => `${f.cls.split(' ')[0]} ${f.n}`), SLOW).toBe('card 0');
     await a.context.close();
   });
 });

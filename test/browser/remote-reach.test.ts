@@ -191,4 +191,22 @@ describe('selection lists under a TV remote', () => {
     expect((await focus(t.page)).id).not.toBe('sBuf');
     await t.context.close();
   });
+
+  it('Back on a list outside its editing turn goes Home as from a button; inside the turn it only puts the value back', async () => {
+    const t = await tvApp('tizen', 'n=3&kind=live');
+    await toTab(t, 'settings');
+    await t.r.press('Enter');
+    await expect.poll(() => view(t.page), SLOW).toBe('settings');
+    for (let i = 0; i < 8 && (await focus(t.page)).id !== 'sRes'; i++) await t.r.press('ArrowDown');
+    const was = await t.page.$eval('#sRes', (x) => (x as HTMLSelectElement).value);
+    await t.r.seq('Enter', 'ArrowDown', 'Back');
+    expect(await view(t.page)).toBe('settings');
+    expect((await focus(t.page)).id).toBe('sRes');
+    expect(await t.page.$eval('#sRes', (x) => (x as HTMLSelectElement).value)).toBe(was);
+    await t.r.press('Back');
+    await expect.poll(() => view(t.page), SLOW).toBe('home');
+    await expect.poll(async () => (await focus(t.page)).cls, SLOW).toMatch(/htile/);
+    expect(await t.calls('tizen', 'exit')).toEqual([]);
+    await t.context.close();
+  });
 });
