@@ -221,14 +221,18 @@ interface GWin {
   pin: number;
   /** rows in the page by number */
   drawn: Map<number, HTMLElement>;
-  /** row heights, measured while drawn, else the mean of those measured */
+  /** row heights, measured while drawn, else `est` */
   px: number[];
+  /** rows whose height was measured */
+  seen: boolean[];
+  /** the mean measured height */
+  est: number;
 }
 
 let gw: GWin | null = null;
 
 function newWin(box: HTMLElement): GWin {
-  return { box, lo: 0, hi: 0, pin: -1, drawn: new Map(), px: [] };
+  return { box, lo: 0, hi: 0, pin: -1, drawn: new Map(), px: [], seen: [], est: P.IS_TV ? 76 : 58 };
 }
 
 function rowMarkup(from: number, to: number): string {
@@ -273,13 +277,7 @@ export function gFollow(): void {
   const box = $('#grows');
   if (!x || x.box !== box || !box) return;
   const rows = S.g.rows;
-  if (x.px.length < rows) {
-    let sum = 0;
-    let k = 0;
-    for (const p of x.px) if (p > 0) { sum += p; k++; }
-    const est = k ? sum / k : P.IS_TV ? 77 : 59;
-    for (let r = x.px.length; r < rows; r++) x.px[r] = est;
-  }
+  for (let r = x.px.length; r < rows; r++) x.px[r] = x.est;
   let lo = 0;
   let hi = rows;
   if (rows > KEEP_ROWS) {
@@ -328,10 +326,7 @@ export function gFollow(): void {
   x.lo = lo;
   x.hi = hi;
   for (const r of added) rowIn(r);
-  for (const [r, el] of x.drawn) {
-    const h = el.getBoundingClientRect().height;
-    if (h > 0) x.px[r] = h;
-  }
+  measure(x, rows);
   // spacers for the rows between and after the drawn ones
   let prev = -1;
   for (const r of order) {
@@ -343,6 +338,23 @@ export function gFollow(): void {
     const d = anchor.el.getBoundingClientRect().top - anchor.top;
     if (d) window.scrollBy(0, d);
   }
+}
+
+/** Heights of the drawn rows; rows never drawn take their mean, once it is known. */
+function measure(x: GWin, rows: number): void {
+  let sum = 0;
+  let k = 0;
+  for (const [r, el] of x.drawn) {
+    const h = el.getBoundingClientRect().height;
+    if (!(h > 0)) continue;
+    x.px[r] = h;
+    x.seen[r] = true;
+    sum += h;
+    k++;
+  }
+  if (!k || Math.abs(sum / k - x.est) < 0.5) return;
+  x.est = sum / k;
+  for (let r = 0; r < rows; r++) if (!x.seen[r]) x.px[r] = x.est;
 }
 
 function gap(h: number): HTMLElement {
