@@ -29,6 +29,7 @@ export const G = {
   slotMs: 20_000, // a lookup that has not settled by then gives its slot back (its answer still counts)
   backDays: 8, // earliest window start
   aheadDays: 3, // latest window start
+  keepRows: 90, // a guide this short is drawn whole, as it always was
 };
 
 /** The window length in hours for the window's width. */
@@ -209,9 +210,6 @@ export function gMore(): void {
 
 // ---- the drawn window -------------------------------------------------------
 
-// A guide this short is drawn whole, as it always was.
-const KEEP_ROWS = 90;
-
 interface GWin {
   box: HTMLElement;
   /** drawn span [lo, hi); the focused or asked-for row may stand apart from it */
@@ -280,7 +278,7 @@ export function gFollow(): void {
   for (let r = x.px.length; r < rows; r++) x.px[r] = x.est;
   let lo = 0;
   let hi = rows;
-  if (rows > KEEP_ROWS) {
+  if (rows > G.keepRows) {
     const top = box.getBoundingClientRect().top;
     [lo, hi] = nextSpan(x.px, rows, Math.min(x.lo, rows), Math.min(x.hi, rows), -top, window.innerHeight - top);
   }
