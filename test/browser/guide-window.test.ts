@@ -6,7 +6,7 @@
 // without asking for them a second time.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContext, openApp, UA } from './harness';
-import { addXtream, toastText } from './flows';
+import { addXtream, shot, toastText } from './flows';
 import { remote } from '../fakes/remote';
 import { SLOW, toTab, TV, view } from './remote-rig';
 import { startSim, type Sim } from '../sim/server';
@@ -144,6 +144,46 @@ describe('guide grid window', () => {
       expect(await p.$$eval('#gt2 .gb b', (bs) => bs.map((b) => b.textContent))).toEqual(['c2 13:00', 'c2 14:00', 'c2 15:00', 'c2 16:00']);
       expect(asked.length).toBeGreaterThan(0);
       expect(asked.length).toBe(new Set(asked).size);
+      await shot(p, 'guide-window-tv-top');
+      expect(a.errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+
+  it('on a phone, after a trip to the end, each place of the page shows the rows it showed before', async () => {
+    const ctx = await newContext({ viewport: { width: 390, height: 844 } });
+    await ctx.clock.install({ time: T });
+    const a = await openApp({ context: ctx });
+    try {
+      const p = a.page;
+      await addXtream(p, sim.url, XT_USER, XT_PASS, 'Panel');
+      await toastText(p, /Loaded/);
+      await p.evaluate(() => (document.querySelector('[data-v="guide"]') as HTMLElement).click());
+      await p.waitForSelector('#gt0 .gb');
+      const most: number[] = [];
+      for (let i = 0; i < 60 && !(await p.isVisible('#grows .gch[data-gc="299"]')); i++) {
+        await scroll(p);
+        most.push((await look(p)).rows.length);
+      }
+      expect(Math.max(...most)).toBeLessThan(120);
+      /** the first row reaching below the sticky bars, and its top */
+      const first = () => p.evaluate(() => {
+        const bar = document.getElementById('gtime')!.getBoundingClientRect().bottom;
+        const r = [...document.querySelectorAll<HTMLElement>('#grows .grow')].find((e) => e.getBoundingClientRect().bottom > bar)!;
+        return { n: r.querySelector<HTMLElement>('.gch')!.dataset.gc, top: Math.round(r.getBoundingClientRect().top), y: window.scrollY };
+      });
+      const deep = await first();
+      const y = Math.round(deep.y / 2);
+      await scroll(p, y);
+      const middle = await first();
+      await shot(p, 'guide-window-phone-middle');
+      await scroll(p, 0);
+      expect((await look(p)).rows.slice(0, 3)).toEqual([0, 1, 2]);
+      await scroll(p, y);
+      expect(await first()).toEqual(middle);
+      await scroll(p, deep.y);
+      expect(await first()).toEqual(deep);
       expect(a.errors).toEqual([]);
     } finally {
       await ctx.close();
