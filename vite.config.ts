@@ -93,7 +93,9 @@ function shellList(): Plugin {
         })
         .sort((a, b) => a.i - b.i || a.f.localeCompare(b.f))
         .map((x) => x.f);
-      const list = ['./', 'index.html', ...css, ...js, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
+      // the style sheet's fonts too: offline, Arabic and the monospace lines need them
+      const fonts = files.filter((f) => /\.(woff2?|ttf)$/.test(f)).sort();
+      const list = ['./', 'index.html', ...css, ...js, ...fonts, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
       const sw = bundle['sw.js'];
       if (!sw || sw.type !== 'chunk') throw new Error('sw.js missing from the bundle');
       const lit = /["'`]__SHELL_LIST__["'`]/;

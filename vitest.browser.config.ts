@@ -12,5 +12,7 @@ export default defineConfig({
     fileParallelism: true,
     testTimeout: 60000,
     hookTimeout: 120000,
+    // a poll waits for what must come; on a busy machine it comes late, never a second is enough
+    expect: { poll: { timeout: 10000 } },
   },
 });

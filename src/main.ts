@@ -23,6 +23,7 @@ import './player/preview';
 import './player/backups';
 import './player/resumed';
 import { focusLastCard, nativeBusy, pOpen } from './player/session';
+import { redrawKept } from './screens/keep';
 import './guide/nownext';
 import './recording/web';
 import './stt/captions';
@@ -42,7 +43,7 @@ import './panel/routes';
 setHooks({
   bind, labelPlayerButtons, loadAll, autoRefresh, panelPoll, checkRem,
   checkRecSched, recPoll, showPair, detectRes, pOpen,
-  nativeBusy: () => nativeBusy, focusLastCard,
+  nativeBusy: () => nativeBusy, focusLastCard, redrawKept,
 });
 
 void boot();

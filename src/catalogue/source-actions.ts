@@ -4,7 +4,7 @@
 import { $, closeModal, srcById, toast } from '../core/helpers';
 import { yieldToPage } from '../core/slices';
 import { H } from '../core/hooks';
-import { P, S } from '../core/state';
+import { S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
@@ -207,12 +207,7 @@ export async function autoRefresh(reason: AutoReason): Promise<void> {
     if (ep !== epoch) return;
     await saveSources();
     if (!changed) return;
-    if (!H.pOpen() && !H.nativeBusy()) {
-      const y = window.scrollY;
-      H.render();
-      window.scrollTo(0, y);
-      if (P.IS_TV || P.kbdNav) H.focusLastCard();
-    }
+    if (!H.pOpen() && !H.nativeBusy()) H.redrawKept();
     if (reason !== 'start') toast(t('listUpdated'));
   } finally {
     autoBusy = false;

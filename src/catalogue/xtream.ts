@@ -98,6 +98,13 @@ function groupOf(cats: Map<string, string>, id: unknown): string {
   return cats.get(String(id)) || NO_GROUP;
 }
 
+// A nameless stream would be a blank card that no search finds: it is named by
+// a fixed word and its id (stored as is, like the default name "Playlist").
+function nameOf(s: Rec, word: string, id: string | number): string {
+  const name = txt(s.name);
+  return name.trim() ? name : `${word} ${id}`;
+}
+
 function liveItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.stream_id)) return null;
   const x: XtreamRef = { k: 'live', id: s.stream_id };
@@ -106,18 +113,18 @@ function liveItem(s: Rec, cats: Map<string, string>): Item | null {
     const d = Number(s.tv_archive_duration);
     x.arc = Number.isFinite(d) && d >= 1 ? d : 1;
   }
-  return { id: 'l' + s.stream_id, name: txt(s.name), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x };
+  return { id: 'l' + s.stream_id, name: nameOf(s, 'Channel', s.stream_id), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x };
 }
 
 function movieItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.stream_id)) return null;
   const x: XtreamRef = { k: 'movie', id: s.stream_id, ext: txt(s.container_extension) || 'mp4' };
-  return { id: 'm' + s.stream_id, name: txt(s.name), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x };
+  return { id: 'm' + s.stream_id, name: nameOf(s, 'Movie', s.stream_id), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x };
 }
 
 function seriesItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.series_id)) return null;
-  return { id: 's' + s.series_id, name: txt(s.name), group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id };
+  return { id: 's' + s.series_id, name: nameOf(s, 'Series', s.series_id), group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id };
 }
 
 function itemsOf(list: unknown[], cats: Map<string, string>, make: (s: Rec, c: Map<string, string>) => Item | null, out: Item[]): void {

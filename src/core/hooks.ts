@@ -25,6 +25,8 @@ export interface Hooks {
   nativeBusy(): boolean;
   /** gives the focus back to the card of the last opened item */
   focusLastCard(): void;
+  /** draws the current view again keeping the cards paged in, the scroll position and the focus */
+  redrawKept(): void;
 }
 
 // A hook that nobody filled is a fault: development builds and tests throw, the
@@ -50,6 +52,7 @@ export const H: Hooks = {
   pOpen: unfilled('pOpen', false),
   nativeBusy: unfilled('nativeBusy', false),
   focusLastCard: unfilled('focusLastCard', undefined),
+  redrawKept: unfilled('redrawKept', undefined),
 };
 
 /** Fills hooks; each feature fills its own when its module loads. */

@@ -10,7 +10,7 @@ import { defaultHost, detectRes, probe, quietTs, realBridge, screenRes, warm, ty
 import { buildCandidates, isFileUrl, type PlayCandidate } from './candidates';
 import { call, Timer, type EngineHost, type HlsErrorData, type HlsPlayer, type TsPlayer } from './host';
 import { audioLabel, entries, levelLabel, stats, subLabel, type EngineStats, type TrackEntry } from './info';
-import { hlsPlay, saveBw, startTs } from './libs';
+import { hlsPlay, saveBw, startTs, type Timeline } from './libs';
 import { canAuth, fetchAuth, originOf } from './login';
 import { splitLogin } from '../catalogue/login';
 import { profileFor, type Profile } from './profiles';
@@ -32,6 +32,17 @@ const WAIT_REPORT_MS = 1800; // waiting → `buffering`, if the element still ha
 // A replaced library player is destroyed this much later: an MPEG-TS player
 // fails when destroyed before its media source opened (quick zaps).
 const LIB_DESTROY_MS = 1500;
+
+const SEEK_SLACK_S = 1; // a seek this close to what is buffered waits for the download
+
+/** True when `t` lies in (or just by) a buffered range of the element. */
+function inBuffer(v: HTMLMediaElement, t: number): boolean {
+  try {
+    const b = v.buffered;
+    for (let i = 0; i < b.length; i++) if (t >= b.start(i) - SEEK_SLACK_S && t <= b.end(i) + SEEK_SLACK_S) return true;
+  } catch { /* no ranges known */ }
+  return false;
+}
 
 export class Engine implements EngineCore {
   /** the desktop transcoding helper answered that it is available */
@@ -243,14 +254,23 @@ export class Engine implements EngineCore {
     this._play(sid, () => v.play());
   }
 
-  /** A movie or episode in MPEG-TS form resumes where it was left, not at 0. */
+  /**
+   * A movie or episode in MPEG-TS form resumes where it was left, not at 0: the
+   * download starts at the right byte, on the film's own timeline. One stored
+   * at its end starts from the beginning.
+   */
   private _resumeTs(url: string, prof: Profile, sid: number): void {
     const go = (p: SeekPoint | null) => {
       if (sid !== this.sid) return;
       this._guard(() => {
-        if (p) this.offset = p.offset;
-        else this.seekTo = this.startAt; // no ranges: seek once the element can
-        this._startTs(url, prof, sid, p ? p.byte : 0);
+        if (!p) {
+          this.seekTo = this.startAt; // no ranges: seek once the element can
+          this._startTs(url, prof, sid, 0);
+          return;
+        }
+        if (!p.byte) this.startAt = 0;
+        const placed = this._startTs(url, prof, sid, p.byte, { offset: p.offset, duration: p.duration });
+        if (!placed) this.offset = p.offset;
       });
     };
     const f = this.auth ? fetchAuth(this.host.fetch, this.auth, this.authOrigin) : this.host.fetch;
@@ -359,6 +379,21 @@ export class Engine implements EngineCore {
     });
     v.addEventListener('error', () => this._onError());
     v.addEventListener('loadedmetadata', () => this._seekOnce());
+    v.addEventListener('seeking', () => this._seekTs());
+  }
+
+  /**
+   * The MPEG-TS library cannot seek in a file (no keyframe index): a seek in a
+   * movie or episode outside what is buffered starts the download again at
+   * that point, the beginning included.
+   */
+  private _seekTs(): void {
+    if (this.live || this.kind !== 'ts' || !this.mp || !this.started) return;
+    const t = Number(this.v.currentTime);
+    if (!Number.isFinite(t) || t < 0 || inBuffer(this.v, t)) return;
+    const at = t + this.offset;
+    this.startAt = at > 1 ? at : 0;
+    this._start();
   }
 
   private _onPlaying(): void {
@@ -427,7 +462,7 @@ export class Engine implements EngineCore {
   }
 
   _hlsPlay(url: string, prof: Profile, st: Settings, sid: number, startPos: number): void { hlsPlay(this, url, prof, st, sid, startPos); }
-  _startTs(url: string, prof: Profile, sid: number, fromByte = 0): void { startTs(this, url, prof, sid, fromByte); }
+  _startTs(url: string, prof: Profile, sid: number, fromByte = 0, tl?: Timeline): boolean { return startTs(this, url, prof, sid, fromByte, tl); }
   _saveBw(force: boolean): void { saveBw(this, force); }
 
   // ---- watchdog and failure ladders (recovery.ts) ----

@@ -3,7 +3,7 @@
 // sizing and the bandwidth memory.
 
 import { applyCap } from './caps';
-import { call, HLS_EV, TS_EV, type HlsPlayer } from './host';
+import { call, HLS_EV, TS_EV, type HlsPlayer, type TsPlayer } from './host';
 import { xhrAuth } from './login';
 import { ACRE, bufferBytes, bufferSeconds, hlsConfig, startEstimate, tsConfig, tsSource, type Profile } from './profiles';
 import { WHY, whyTs } from './recovery';
@@ -73,7 +73,59 @@ export function hlsPlay(e: Engine, url: string, prof: Profile, st: Settings, sid
   e._play(sid, () => e.v.play());
 }
 
-export function startTs(e: Engine, url: string, prof: Profile, sid: number, fromByte = 0): void {
+/** Where the element's clock should stand: programme seconds at the download's start, and the film's length. */
+export interface Timeline { offset: number; duration: number }
+
+const isMediaSource = (o: unknown): o is MediaSource => typeof MediaSource !== 'undefined' && o instanceof MediaSource;
+
+/**
+ * Attaches the player so that the element's clock reads programme time: the
+ * library remuxes a download started inside the file to 0, so each of its
+ * buffers is shifted by the offset, and the media source gets the film's whole
+ * length. Then the time shown, the length and every seek are the film's own.
+ * False when the library's media source could not be found (the caller then
+ * adds the offset itself).
+ */
+function attachOnTimeline(mp: TsPlayer, v: HTMLVideoElement, tl: Timeline | undefined): boolean {
+  if (!tl) { mp.attachMediaElement(v); return false; }
+  let ms: MediaSource | null = null;
+  const make = URL.createObjectURL;
+  try {
+    // the library hands its media source to the element through an object address, at once
+    URL.createObjectURL = (o: Blob | MediaSource) => { if (isMediaSource(o)) ms = o; return make.call(URL, o); };
+    mp.attachMediaElement(v);
+  } finally {
+    URL.createObjectURL = make;
+  }
+  const got: MediaSource | null = ms || (isMediaSource(v.srcObject) ? v.srcObject : null);
+  if (!got) return false;
+  // the element starts at 0, before the first picture: once data is in, it goes there
+  // (the library jumps too, but only on a progress report, which may not come again)
+  let jumped = false;
+  const jump = () => {
+    if (jumped) return;
+    try {
+      const b = v.buffered;
+      if (!b.length) return;
+      jumped = true;
+      if (v.currentTime < b.start(0)) v.currentTime = b.start(0);
+    } catch { /* the element let the source go */ }
+  };
+  const add = got.addSourceBuffer;
+  got.addSourceBuffer = function (this: MediaSource, type: string): SourceBuffer {
+    if (tl.duration > 0 && this.sourceBuffers.length === 0 && this.readyState === 'open') {
+      try { this.duration = tl.duration; } catch { /* the library sets its own */ }
+    }
+    const sb = add.call(this, type);
+    try { sb.timestampOffset = tl.offset; } catch { /* left at 0: the offset is then unknown */ }
+    sb.addEventListener('updateend', jump);
+    return sb;
+  };
+  return true;
+}
+
+/** Starts the MPEG-TS library; true when the element's clock is on the programme's timeline. */
+export function startTs(e: Engine, url: string, prof: Profile, sid: number, fromByte = 0, tl?: Timeline): boolean {
   const lib = e.host.mpegts;
   if (!lib) throw new Error('no MPEG-TS library');
   const cfg = tsConfig(prof, e.live, fromByte);
@@ -101,9 +153,10 @@ export function startTs(e: Engine, url: string, prof: Profile, sid: number, from
       else if (e.kind === 'helper') e._report('ended');
     });
   });
-  mp.attachMediaElement(e.v);
+  const placed = attachOnTimeline(mp, e.v, tl);
   mp.load();
   e._play(sid, () => mp.play());
+  return placed;
 }
 
 /** Hands the HLS bandwidth estimate to the player, at most every 15 s unless forced. */

@@ -10,11 +10,21 @@ const PROBE_MS = 6000;
 
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
+export const END_S = 10; // a stored position this close to the end counts as the end
+export const END_PART = 0.95; // so does one past this part of the length
+
+/** True when `pos` lies at the end of a film of `length` seconds: it is watched, it starts again from 0. */
+export function nearEnd(pos: number, length: number): boolean {
+  return Number.isFinite(length) && length > 0 && pos > 0 && (pos >= length - END_S || pos > END_PART * length);
+}
+
 export interface SeekPoint {
   /** byte to start the download at, on a packet boundary */
   byte: number;
   /** programme seconds at that byte: element position + offset = programme position */
   offset: number;
+  /** the film's length in seconds */
+  duration: number;
 }
 
 /** First offset where three packets in a row start with the sync byte. */
@@ -57,6 +67,37 @@ export function findPts(b: Uint8Array, last = false): number | null {
   return vid ?? any;
 }
 
+/** The packet at `p` marks a random access point (a keyframe) in its adaptation field. */
+const randomAccess = (b: Uint8Array, p: number) => !!((b[p + 3] >> 4) & 2) && b[p + 4] > 0 && !!(b[p + 5] & 0x40);
+
+/**
+ * Where a player library that starts reading this piece counts its time from:
+ * the first keyframe, as nothing before it can be shown, or the sound that
+ * follows it when that is earlier; the first picture when no packet marks its
+ * keyframes, the first sound without pictures.
+ */
+export function startPts(b: Uint8Array): number | null {
+  const s = syncAt(b);
+  if (s < 0) return null;
+  let first: number | null = null;
+  let any: number | null = null;
+  let key: number | null = null;
+  for (let p = s; p + PKT <= b.length; p += PKT) {
+    if (b[p] !== 0x47) continue;
+    const r = ptsOf(b, p);
+    if (!r) continue;
+    any ??= r.pts;
+    if (key !== null) {
+      if (r.video) continue;
+      return ptsDiff(r.pts, key) < ptsDiff(key, r.pts) ? r.pts : key; // the earlier of the two
+    }
+    if (!r.video) continue;
+    first ??= r.pts;
+    if (randomAccess(b, p)) key = r.pts;
+  }
+  return key ?? first ?? any;
+}
+
 export const ptsDiff = (from: number, to: number) => ((to - from) % PTS_WRAP + PTS_WRAP) % PTS_WRAP / 90000;
 
 /** Reads at most PROBE_BYTES from `from`; null unless the server answers the range. */
@@ -96,12 +137,13 @@ export async function tsSeekPoint(url: string, seconds: number, f: FetchFn): Pro
   const end = tail && findPts(tail.bytes, true);
   if (first === null || end === null || end === undefined) return null;
   const dur = ptsDiff(first, end);
-  if (!(dur > 0) || seconds >= dur) return null;
+  if (!(dur > 0)) return null;
+  if (nearEnd(seconds, dur)) return { byte: 0, offset: 0, duration: dur }; // watched: from the beginning
   const s = syncAt(head.bytes);
   const byte = s + Math.floor(((head.total - s) * (seconds / dur)) / PKT) * PKT;
   const at = await readRange(url, byte, f);
-  const pts = at && findPts(at.bytes);
+  const pts = at && startPts(at.bytes);
   if (pts === null || pts === undefined) return null;
   const offset = ptsDiff(first, pts);
-  return offset < dur ? { byte, offset } : null;
+  return offset < dur ? { byte, offset, duration: dur } : null;
 }

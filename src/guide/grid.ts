@@ -18,6 +18,7 @@ import { nextSpan, spacer, topOf } from '../core/vwin';
 import type { Item, Programme } from '../core/types';
 
 const HALF = 1_800_000;
+const TICK_MS = 60_000; // the on-air marks and the now line follow the clock this often
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
 
@@ -163,6 +164,8 @@ export function renderGuide(v: HTMLElement): void {
   place(v);
   gSticky();
   gw = newWin($('#grows')!);
+  clearInterval(tickT);
+  tickT = setInterval(gTick, TICK_MS);
   gObs?.disconnect();
   gSent?.disconnect();
   gObs = gSent = null;
@@ -427,6 +430,44 @@ function drawRow(n: number): void {
     st.width = pos[2 * k + 1] + '%';
   }
   if (inside) (kids[vis.length] as HTMLElement).style.left = nl + '%';
+}
+
+let tickT: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * The clock moved on: the drawn blocks take their on-air, ended and replay
+ * marks again and the now line its place, in place (focus and scroll stay).
+ * Stops once the guide is no longer on screen.
+ */
+export function gTick(): void {
+  if (S.view !== 'guide' || !$('#grows')) { clearInterval(tickT); tickT = undefined; return; }
+  const now = Date.now();
+  const from = S.g.from;
+  const end = from + G_HOURS() * HOUR;
+  const inside = now > from && now < end;
+  for (const n of Object.keys(S.g.data)) {
+    const tr = document.getElementById('gt' + n);
+    const it = S.g.list[Number(n)];
+    const list = S.g.data[Number(n)] || [];
+    if (!tr || !it) continue;
+    let blocks = 0;
+    for (const b of tr.querySelectorAll<HTMLElement>('.gb')) {
+      const p = list[Number((b.dataset.gp || '').split(':')[1])];
+      if (!p) continue;
+      blocks++;
+      b.classList.toggle('on', p.s <= now && p.e > now);
+      b.classList.toggle('past', p.e <= now);
+      b.classList.toggle('rep', canReplay(it, p, now));
+    }
+    let line = tr.querySelector<HTMLElement>('.gnow');
+    if (!inside || !blocks) { line?.remove(); continue; }
+    if (!line) {
+      line = document.createElement('i');
+      line.className = 'gnow';
+      tr.appendChild(line);
+    }
+    line.style.left = pct((now - from) / (end - from)) + '%';
+  }
 }
 
 /**

@@ -106,3 +106,26 @@ export function lookup(tables: Tables, lang: string, k: string, v?: Values): str
 export function t(k: TextKey | string, v?: Values): string {
   return lookup(OI18N, getLang(), k, v);
 }
+
+// One plural rule per locale: making one per call costs more than the lookup.
+const rules = new Map<string, Intl.PluralRules>();
+
+/** The plural category of `n` in the current language ("one", "other", …). */
+export function pluralOf(n: number): Intl.LDMLPluralRule {
+  const l = getLang();
+  let r = rules.get(l);
+  if (!r) {
+    try { r = new Intl.PluralRules(l); } catch { r = new Intl.PluralRules('en'); }
+    rules.set(l, r);
+  }
+  return r.select(n);
+}
+
+/**
+ * A count text: the `one` text where the current language's rule puts `n` in
+ * that form ("1 item", "0 élément"), else the `other` text. `shown` is what
+ * stands in `{n}`, the count grouped for reading.
+ */
+export function tCount(one: TextKey, other: TextKey, n: number, shown: string | number = n): string {
+  return t(pluralOf(n) === 'one' ? one : other, { n: shown });
+}

@@ -14,9 +14,10 @@ import { $, copyText, isHttp, key, toast } from '../core/helpers';
 import { P, S } from '../core/state';
 import { Vault } from '../core/vault';
 import { Engine } from '../engine/engine';
+import { nearEnd } from '../engine/tsseek';
 import { t } from '../i18n';
 import { maskLogin } from '../catalogue/source-rules';
-import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, zapTarget, ZAP_MS } from './rules';
+import { levelSuffix, nativeStart, RESUME_MIN_S, nativeWindow, resumable, resumeStart, saveDue, statusKey, statusValues, zapTarget, ZAP_MS } from './rules';
 import {
   ask, control, cur, emit, engineIf, focusLastCard, getEngine, loaded, mini, nativeBusy, nextGen, on, openGen,
   setCur, setLastCardKey, setLoaded, setNativeBusy, useEngine, wideLive,
@@ -86,7 +87,7 @@ const hide = (id: string, on = true) => { const el = $('#' + id); if (el) el.hid
 
 // What the player itself does with the engine's reports: the status line, the
 // toasts, the remembered bandwidth and the hand-over to the native player.
-on('engineState', (state) => onEngState(state));
+on('engineState', (state, extra) => onEngState(state, extra));
 on('engineWarn', (kind) => {
   if (kind === 'noaudio') toast(t('noAudio'));
   else if (kind === 'ac3' && !S.acTold) { S.acTold = true; toast(t('acOn')); }
@@ -99,11 +100,11 @@ on('engineBw', (bw) => {
 on('engineAlt', () => { if (cur) void playNative(cur); });
 
 /** The status line follows the engine's state; playing also hides the error panel. */
-export function onEngState(state: EngineState, _extra?: string): void {
+export function onEngState(state: EngineState, extra?: string): void {
   const st = $('#pStatus');
   const k = statusKey(state);
   if (st) {
-    st.textContent = k ? t(k) : '';
+    st.textContent = k ? t(k, statusValues(k, extra)).trim() : '';
     st.hidden = !k;
   }
   if (state === 'playing') hide('pErr');
@@ -302,14 +303,17 @@ export function copyLink(): void {
  * key is the item whose stream the engine plays, which is not yet `cur` while
  * the next item reads its own position.
  */
-export function saveResume(): void {
+export function saveResume(ended = false): void {
   const c = loaded;
   const v = video();
   if (!c || !v || !resumable(c)) return;
   const now = Date.now();
-  if (!saveDue(now, lastSave, v.currentTime)) return;
+  if (!ended && !saveDue(now, lastSave, v.currentTime)) return;
   lastSave = now;
-  void host.store.kvSet('pos:' + key(c), v.currentTime + (engineIf()?.offset || 0));
+  const off = engineIf()?.offset || 0;
+  const pos = v.currentTime + off;
+  // a film at its end is watched: it opens again from the beginning
+  void host.store.kvSet('pos:' + key(c), ended || nearEnd(pos, v.duration + off) ? 0 : pos);
 }
 
 /**

@@ -5,6 +5,7 @@
 import { $, toast } from '../core/helpers';
 import { t } from '../i18n';
 import { cur, engineIf, on } from './session';
+import { nearEnd } from '../engine/tsseek';
 import type { Item } from '../core/types';
 
 export const RESUME_SLACK_S = 10; // at most this far before the stored position still counts (keyframes, segments)
@@ -30,6 +31,13 @@ function watch(it: Item, at: number): void {
   const check = () => {
     if (cur !== it) { end(); return; }
     const eng = engineIf();
+    // once the length is known: a position at the end starts the film from the
+    // beginning, saying nothing (after the player's own jump, which it undoes)
+    if (nearEnd(at, v.duration + (eng?.offset || 0))) {
+      end();
+      try { v.currentTime = 0; } catch { /* not seekable: it plays where it is */ }
+      return;
+    }
     const r = reachedAt(eng ? eng.position() : v.currentTime, at, v.seeking);
     if (r === null) return;
     end();
@@ -37,9 +45,11 @@ function watch(it: Item, at: number): void {
   };
   v.addEventListener('timeupdate', check);
   v.addEventListener('seeked', check);
+  v.addEventListener('loadedmetadata', check);
   stop = () => {
     v.removeEventListener('timeupdate', check);
     v.removeEventListener('seeked', check);
+    v.removeEventListener('loadedmetadata', check);
   };
 }
 

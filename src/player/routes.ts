@@ -67,6 +67,7 @@ onBind(() => {
     if (!(e.target as Element).closest?.('#menu, .pbtns, #pErr')) hideMenu();
   });
   $('#video')?.addEventListener('timeupdate', () => saveResume());
+  $('#video')?.addEventListener('ended', () => saveResume(true)); // watched to the end: the next open starts from 0
   document.addEventListener('visibilitychange', () => {
     if (!document.hidden && cur) keepAwake(true);
   });

@@ -54,18 +54,25 @@ export function saveDue(now: number, lastSave: number, mediaTime: number): boole
   return now - lastSave > SAVE_EVERY_MS && mediaTime > SAVE_FROM_S;
 }
 
-export type StatusKey = 'loading' | 'buffering' | 'optimizing' | 'switching';
+export type StatusKey = 'loading' | 'buffering' | 'reconn' | 'switching';
 
 const STATUS: Partial<Record<EngineState, StatusKey>> = {
   loading: 'loading',
   buffering: 'buffering',
-  reconnecting: 'optimizing',
+  // a wait to reconnect says so, with the attempt count: it is no progress
+  reconnecting: 'reconn',
   switching: 'switching',
 };
 
 /** The text key the status line shows for an engine state; none hides it. */
 export function statusKey(state: string): StatusKey | null {
   return Object.hasOwn(STATUS, state) ? STATUS[state as EngineState] ?? null : null;
+}
+
+/** The values of a status text: the engine's attempt count ("3/9") while it reconnects. */
+export function statusValues(k: StatusKey, extra: unknown): Record<string, string> | undefined {
+  if (k !== 'reconn') return undefined;
+  return { n: typeof extra === 'string' && /^\d+\/\d+$/.test(extra) ? extra : '' };
 }
 
 /** " (720p)" after the quality toast when the level has a height. */

@@ -10,7 +10,6 @@ import { nearestOutside, targets } from './spatial';
 import type { OrvaneBack } from '../core/platform';
 
 export const BACK_GUARD_MS = 400; // one press seen as a key and as the shell's call
-const HOME_FOCUS_MS = 60; // Home is drawn by then
 
 // when a Back key / the shell's call last performed a step
 let lastBackKey = -Infinity;
@@ -83,7 +82,8 @@ function step(fromKey: boolean): boolean {
   if (isField(a) && !(chooser && remote())) { leaveField(a); return true; }
   if (S.view !== 'home' && S.sources.length > 0) {
     keyHost.switchView('home');
-    setTimeout(() => { if (remote()) focusHome(); }, HOME_FOCUS_MS);
+    // Home is drawn by now; a focus given later would undo the keys pressed meanwhile
+    if (remote()) focusHome();
     return true;
   }
   return false;

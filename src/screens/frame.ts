@@ -52,6 +52,15 @@ export function markTabOverflow(): void {
   else root.removeProperty('--hdr');
 }
 
+const RTL_CHAR = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+const STRONG_CHAR = /[A-Za-z\u00C0-\u024F\u0370-\u03FF\u0400-\u04FF\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF]/;
+
+/** The direction of a text by its first strong letter; digits and signs alone read left to right. */
+export function textDir(s: string): 'ltr' | 'rtl' {
+  const m = STRONG_CHAR.exec(s);
+  return m && RTL_CHAR.test(m[0]) ? 'rtl' : 'ltr';
+}
+
 /** Tabs, bottom navigation, source selector and search placeholder. */
 export function renderChrome(): void {
   const v = S.view;
@@ -68,8 +77,11 @@ export function renderChrome(): void {
   const sel = $<HTMLSelectElement>('#srcSel');
   if (sel) {
     sel.hidden = S.sources.length < 2;
-    sel.innerHTML = String(html`${S.sources.map((s) => html`<option value="${s.id}">${s.name}</option>`)}`);
+    sel.innerHTML = String(html`${S.sources.map((s) => html`<option value="${s.id}" dir="auto">${s.name}</option>`)}`);
     if (S.active) sel.value = S.active;
+    // the closed selector draws its text in its own direction: a name made of an
+    // address in an Arabic page is drawn from its start and cut at its end
+    sel.dir = textDir(sel.selectedOptions[0]?.text || '');
   }
   markTabOverflow();
   const q = $<HTMLInputElement>('#q');

@@ -61,6 +61,11 @@ function onStatus(st: SttStatus): void {
     note(t('aiReady'));
     stopTimer();
     timer = setTimeout(() => { if (capEl()?.classList.contains('note')) hide(); }, READY_HIDE_MS);
+  } else if (st.load) {
+    // the model files could not be had: plain words on screen, the library's detail for whoever looks
+    aiStop();
+    console.warn('AI subtitles: the speech model could not be loaded:', st.msg);
+    toast(t('aiNoModel'));
   } else {
     aiStop();
     toast(t('aiFail') + (st.msg ? ': ' + st.msg : ''));

@@ -106,10 +106,21 @@ export function makeRecogniser(kxm: Kxm, host: RecHost): { onMessage(m: SttToWor
         if (m?.type === 'load') {
           const model = modelOf(m.model);
           current = model;
-          await ensure(model);
+          try {
+            await ensure(model);
+          } catch (e) {
+            host.post({ type: 'error', msg: errMsg(e), load: true });
+            return;
+          }
           host.post({ type: 'ready', model });
         } else if (m?.type === 'run') {
-          const r = await ensure(current);
+          let r: Recognise;
+          try {
+            r = await ensure(current);
+          } catch (e) {
+            host.post({ type: 'error', msg: errMsg(e), load: true });
+            return;
+          }
           const out = await r(m.audio, {
             task: m.task === 'translate' ? 'translate' : 'transcribe',
             return_timestamps: false,

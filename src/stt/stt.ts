@@ -152,7 +152,7 @@ export function makeStt(host: SttHost): SttFront {
       }
       case 'error':
         busy = 0;
-        status({ s: 'error', msg: cut(m.msg) });
+        status(m.load ? { s: 'error', msg: cut(m.msg), load: true } : { s: 'error', msg: cut(m.msg) });
         break;
     }
   }

@@ -8,7 +8,7 @@ export type SttModel = 'tiny' | 'base';
 export type SttStatus =
   | { s: 'download'; p: number } // percent of the model files downloaded, 0..99
   | { s: 'ready' } // the wanted model is ready
-  | { s: 'error'; msg: string }; // see ERR in stt.ts for the fixed texts
+  | { s: 'error'; msg: string; load?: boolean }; // see ERR in stt.ts for the fixed texts; `load`: the model could not be had
 
 /** The messages between the front and the worker. */
 export type SttToWorker =
@@ -19,7 +19,7 @@ export type SttFromWorker =
   | { type: 'progress'; file: string; loaded: number; total: number }
   | { type: 'ready'; model: SttModel }
   | { type: 'text'; text: string }
-  | { type: 'error'; msg: string };
+  | { type: 'error'; msg: string; load?: boolean };
 
 export type SttMessage = SttToWorker | SttFromWorker;
 

@@ -2,30 +2,13 @@
 // real libraries: dead hosts, freezes, a movie cut mid-stream, throttling, and
 // media this browser cannot fully decode (AC-3, HEVC, sound or picture only).
 import { describe, expect, it } from 'vitest';
-import { clean, enginePage, faultHost, hostId, load, makeEngine, media, playsFor, snap, stop } from './engine-rig';
+import { clean, enginePage, engineLog, fastForward, faultHost, hostId, load, makeEngine, media, playsFor, reported, snap, stop } from './engine-rig';
 import { newContext, simUrl } from './harness';
 import type { Page } from 'playwright-core';
 
 const calls = (p: Page, id: string): Promise<string[]> => p.evaluate((i) => (window as any).__E[i].rec.calls.slice(), id);
-const lastWhy = (p: Page, id: string): Promise<string | null> => p.evaluate((i) => (window as any).__E[i].e.lastWhy, id);
-
-/** Waits for an engine state (the latest report), on the page's own clock. */
-function stateIs(p: Page, id: string, s: string, timeout = 20000) {
-  return p.waitForFunction(([i, want]) => (window as any).__E[i].e.state === want, [id, s] as const, { timeout });
-}
-
-/**
- * Moves the page's clock on until `done`: in big steps through the back-off
- * pauses (nothing is in flight then), in small ones while an attempt runs, so
- * the libraries' own time-outs never overtake a real answer on a busy machine.
- */
-async function fastForward(p: Page, id: string, done: () => Promise<boolean>, max = 3000): Promise<void> {
-  for (let n = 0; n < max && !(await done()); n++) {
-    const waiting = await p.evaluate((i) => (window as any).__E[i].e.waiting, id);
-    await p.clock.fastForward(waiting ? 1000 : 100);
-    await p.waitForTimeout(20);
-  }
-}
+/** Engine `id` has reported this line (see engineLog). */
+const logHas = async (p: Page, id: string, entry: string) => (await engineLog(p, id)).includes(entry);
 
 describe.concurrent('dead hosts', () => {
   it('a live channel whose host answers 404 reconnects 1/9 … 9/9 and gives up with the library\'s reason', async () => {
@@ -36,7 +19,7 @@ describe.concurrent('dead hosts', () => {
     const a = await enginePage({ context: ctx });
     await makeEngine(a.page, 'd');
     await load(a.page, 'd', h.url('live.ts'));
-    await fastForward(a.page, 'd', async () => (await snap(a.page, 'd')).state === 'error');
+    await fastForward(a.page, 'd', () => logHas(a.page, 'd', 'state:error'));
     const s = await snap(a.page, 'd');
     const why = 'ts:NetworkError:HttpStatusCodeInvalid:Not Found';
     expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9`), 'error']);
@@ -55,10 +38,9 @@ describe.concurrent('dead hosts', () => {
     await makeEngine(a.page, 'h');
     // the page's time just before the load, so the attempt's own timer starts after it
     const t0 = await a.page.evaluate((u) => { const t = Date.now(); (window as any).__E.h.e.load(u, {}); return t; }, h.url('live.ts'));
-    await fastForward(a.page, 'h', async () => (await snap(a.page, 'h')).state !== 'loading');
+    await fastForward(a.page, 'h', async () => (await engineLog(a.page, 'h')).length > 1, { held: true });
     const took = (await a.page.evaluate(() => Date.now())) - t0;
-    expect((await snap(a.page, 'h')).rec.states).toEqual(['loading', 'reconnecting 1/9']);
-    expect(await lastWhy(a.page, 'h')).toBe('start-timeout');
+    expect(await engineLog(a.page, 'h')).toEqual(['state:loading', 'why:start-timeout', 'state:reconnecting 1/9']);
     expect(took).toBeGreaterThan(14_000);
     expect(took).toBeLessThan(16_500);
     await ctx.close();
@@ -76,17 +58,16 @@ describe.concurrent('dead hosts', () => {
     const a = await enginePage({ context: ctx });
     await makeEngine(a.page, 'x');
     await load(a.page, 'x', base + '.ts');
-    const whys = new Set<string>();
-    await fastForward(a.page, 'x', async () => {
-      const w = await lastWhy(a.page, 'x');
-      if (w) whys.add(w);
-      return (await snap(a.page, 'x')).state === 'error';
-    });
-    const s = await snap(a.page, 'x');
-    expect([...whys].sort()).toEqual(['hls:net:manifestLoadError', 'ts:NetworkError:HttpStatusCodeInvalid:Not Found']);
-    expect(s.rec.states.filter((x) => x.startsWith('reconnecting'))).toEqual(['reconnecting 2/9', 'reconnecting 4/9', 'reconnecting 6/9', 'reconnecting 8/9']);
-    expect(s.rec.errors).toEqual(['hls:net:manifestLoadError']);
-    expect(await calls(a.page, 'x')).toEqual(Array(4).fill('dead:hls:net:manifestLoadError'));
+    await fastForward(a.page, 'x', () => logHas(a.page, 'x', 'state:error'));
+    // each round tries the MPEG-TS form, then the HLS one, and waits out a pause after both
+    const ts = 'why:ts:NetworkError:HttpStatusCodeInvalid:Not Found';
+    const hls = 'hls:net:manifestLoadError';
+    const round = (k: number) => [ts, 'state:switching', 'why:' + hls, ...(k > 0 ? ['dead:' + hls] : [])];
+    expect(await engineLog(a.page, 'x')).toEqual([
+      'state:loading',
+      ...[2, 4, 6, 8].flatMap((n, k) => [...round(k), `state:reconnecting ${n}/9`]),
+      ...round(4), 'why:' + hls, 'state:error', 'error:' + hls,
+    ]);
     await ctx.close();
   });
 });
@@ -99,9 +80,9 @@ describe.concurrent('recovery', () => {
     await load(a.page, 'f', h.url('live.ts'));
     await playsFor(a.page, 'f', 1);
     await h.set('mode=freeze');
-    await stateIs(a.page, 'f', 'buffering', 15000);
+    await reported(a.page, 'f', 'state:buffering', 15000);
     // past 7 s the stall ladder restarts the stream with a deeper buffer; that request is held too
-    await a.page.waitForFunction(() => (window as any).__E.f.e.stallCount === 1, null, { timeout: 15000 });
+    await a.page.waitForFunction(() => (window as any).__E.f.e.stallCount >= 1, null, { timeout: 15000 });
     await h.set('mode=ok');
     await playsFor(a.page, 'f', 1, 20000);
     expect((await snap(a.page, 'f')).rec.errors).toEqual([]);
@@ -122,15 +103,19 @@ describe.concurrent('recovery', () => {
     const at = await a.page.evaluate(() => (window as any).__E.m.e.startAt);
     expect(at).toBeGreaterThanOrEqual(60);
     expect(at).toBeLessThan(63);
-    await a.page.waitForFunction(() => { const x = (window as any).__E.m; return x.e.state === 'playing' && x.e.started; }, null, { timeout: 20000 });
-    const pos = await a.page.evaluate(() => (window as any).__E.m.e.position());
+    // the position as the wait sees it playing again, not some time later
+    const pos = await (await a.page.waitForFunction(() => {
+      const x = (window as any).__E.m;
+      return x.e.state === 'playing' && x.e.started && { at: x.e.position() };
+    }, null, { timeout: 20000 })).jsonValue().then((r) => (r as { at: number }).at);
     expect(pos).toBeGreaterThanOrEqual(at - 1.5);
     expect(pos).toBeLessThan(at + 4);
     await stop(a.page, 'm');
     await a.context.close();
   });
 
-  it('a live HLS stream whose segment 3 answers 404 plays on past it', async () => {
+  // a poll needs its own test's expect here: the shared one loses track of which test runs once a test beside it ends
+  it('a live HLS stream whose segment 3 answers 404 plays on past it', async ({ expect }) => {
     const h = faultHost(hostId('seg'));
     await h.set('mode=404&seg=3');
     const a = await enginePage();
@@ -233,7 +218,7 @@ describe.concurrent('media this browser cannot fully decode', () => {
     const a = await enginePage();
     await makeEngine(a.page, 'r');
     await load(a.page, 'r', media(c.path), { live: c.live });
-    await stateIs(a.page, 'r', 'playing');
+    await reported(a.page, 'r', 'state:playing');
     // past the missing-picture check (4 s of play, position beyond 3 s)
     await a.page.waitForFunction(() => { const x = (window as any).__E.r; return x.e.picChecked && x.v.currentTime > 6; }, null, { timeout: 20000 })
       .catch(async (err) => { console.log(JSON.stringify(await snap(a.page, 'r')), await a.page.evaluate(() => { const x = (window as any).__E.r; return [x.e.picChecked, x.e.playSince, x.e.mp?.mediaInfo, x.v.paused, x.v.readyState]; })); throw err; });

@@ -102,7 +102,8 @@ describe.concurrent('playback paths', () => {
   it.each([
     { name: 'the HLS library', path: 'vod/index.m3u8', at: 6, kind: 'hls' },
     { name: 'a plain file', path: 'clip.mp4', at: 6, kind: 'file' },
-    { name: 'an MPEG-TS file', path: 'clip.ts', at: 6, kind: 'ts' },
+    // 6 s of the 12 s clip lies in its last 10 s, which start a film again: the 80 s film here
+    { name: 'an MPEG-TS file', path: 'long.ts', at: 30, kind: 'ts' },
   ])('a movie resumes at its position through $name', async (c) => {
     const a = await enginePage();
     await makeEngine(a.page, 'r');

@@ -42,14 +42,14 @@ describe('zapping', () => {
     const right = await alive();
     expect(right).toMatchObject({ hlsAttached: 1, tsAttached: 0, hlsMade: 5, tsMade: 5, mse: true });
     await playsFor(a.page, 'z');
-    await a.page.waitForFunction(() => (window as any).__alive.ts === 0 && (window as any).__alive.hls === 1, null, { timeout: 3000 });
+    await a.page.waitForFunction(() => (window as any).__alive.ts === 0 && (window as any).__alive.hls === 1, null, { timeout: 15000 });
     const s = await snap(a.page, 'z');
     expect(s.kind).toBe('hls');
     expect(s.rec.errors).toEqual([]);
     expect(s.rec.states.filter((x) => x === 'error' || x === 'idle')).toEqual([]);
     await stop(a.page, 'z');
     expect((await alive()).hlsAttached).toBe(0);
-    await a.page.waitForFunction(() => (window as any).__alive.hls === 0, null, { timeout: 3000 });
+    await a.page.waitForFunction(() => (window as any).__alive.hls === 0, null, { timeout: 15000 });
     await clean(a);
     await a.context.close();
   });

@@ -95,10 +95,23 @@ export async function mode(page: Page, m: 'm3u' | 'xtream'): Promise<void> {
   await page.waitForSelector(m === 'xtream' ? '#fServer' : '#fUrl');
 }
 
-/** The toast text once it reads as expected. */
+/** Every text the toast has shown since the page loaded, in order (see recordToasts in harness.ts). */
+export const toasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => ((window as unknown as { __toasts?: string[] }).__toasts || []).slice());
+
+/**
+ * The toast text once it reads as expected: the one on show, or one shown
+ * while this waits, though another may have replaced it since.
+ */
 export async function toastText(page: Page, re: RegExp): Promise<string> {
-  await page.waitForFunction((src) => new RegExp(src).test(document.getElementById('toast')?.textContent || ''), re.source);
-  return (await page.textContent('#toast')) || '';
+  const from = (await toasts(page)).length;
+  const hit = await page.waitForFunction(([src, n]) => {
+    const want = new RegExp(src);
+    const now = document.getElementById('toast')?.textContent || '';
+    if (want.test(now)) return now;
+    return ((window as unknown as { __toasts?: string[] }).__toasts || []).slice(n).find((x) => want.test(x)) || false;
+  }, [re.source, from] as const);
+  return String(await hit.jsonValue());
 }
 
 export async function addLink(page: Page, url: string, name = ''): Promise<void> {

@@ -5,7 +5,7 @@
 // newly chosen source lacks falls back to all; the window by width, local half
 // hours in a +05:45 zone, block places, Arabic left to right.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newContext, openApp, type AppPage } from './harness';
+import { newContext, openApp, UA, type AppPage } from './harness';
 import { addText, addXtream, settled, toastText } from './flows';
 import { startSim, type Sim } from '../sim/server';
 import { installXtream, XT_PASS, XT_USER } from '../sim/xtream';
@@ -75,8 +75,8 @@ async function fourAtATime(p: Page, gate: Awaited<ReturnType<typeof guideGate>>,
   }
 }
 
-async function app(o: { tz?: string; viewport?: { width: number; height: number }; query?: string; noIO?: boolean; gate?: (p: Page) => Promise<void> } = {}): Promise<Page> {
-  const ctx = await newContext({ timezoneId: o.tz || 'Europe/London', viewport: o.viewport || { width: 1280, height: 720 } });
+async function app(o: { tz?: string; ua?: string; viewport?: { width: number; height: number }; query?: string; noIO?: boolean; gate?: (p: Page) => Promise<void> } = {}): Promise<Page> {
+  const ctx = await newContext({ ua: o.ua, timezoneId: o.tz || 'Europe/London', viewport: o.viewport || { width: 1280, height: 720 } });
   if (o.noIO) await ctx.addInitScript(() => { delete (window as { IntersectionObserver?: unknown }).IntersectionObserver; });
   await ctx.clock.install({ time: T });
   const a = await openApp({ context: ctx, query: o.query });
@@ -240,6 +240,37 @@ describe('the time window', () => {
     const line = await p.$eval('#gt0 .gnow', (e) => parseFloat((e as HTMLElement).style.left));
     expect(line).toBeGreaterThanOrEqual(55 / 180 * 100);
     expect(line).toBeLessThan(56 / 180 * 100);
+  });
+
+  it('while it stays open, the on-air mark and the now line follow the page clock', async () => {
+    const p = await app();
+    await p.waitForSelector('#gt0 .gnow');
+    const look = () => p.$eval('#gt0', (tr) => ({
+      line: parseFloat(tr.querySelector<HTMLElement>('.gnow')!.style.left),
+      on: [...tr.querySelectorAll('.gb')].map((b) => b.classList.contains('on')),
+      past: [...tr.querySelectorAll('.gb')].map((b) => b.classList.contains('past')),
+    }));
+    // 14:10 in a window from 13:30 to 16:30; hourly programmes from 13:00
+    const at0 = await look();
+    expect(at0.line).toBeCloseTo(40 / 180 * 100, 1);
+    expect(at0.on).toEqual([false, true, false, false]);
+    // one minute on: the line has moved by one minute
+    await p.clock.fastForward(60_000);
+    await p.waitForFunction((l) => parseFloat(document.querySelector<HTMLElement>('#gt0 .gnow')!.style.left) > l, at0.line);
+    expect((await look()).line).toBeCloseTo(41 / 180 * 100, 1);
+    // past 15:00: the 14:00 programme has ended and the 15:00 one is on air
+    for (let m = 0; m < 51; m++) await p.clock.fastForward(60_000);
+    await p.waitForFunction(() => document.querySelectorAll('#gt0 .gb')[2]?.classList.contains('on'));
+    const at51 = await look();
+    expect(at51.on).toEqual([false, false, true, false]);
+    expect(at51.past).toEqual([true, true, false, false]);
+    expect(at51.line).toBeCloseTo(92 / 180 * 100, 1);
+  });
+
+  it('has a channel column 210 px wide on a TV', async () => {
+    const p = await app({ ua: UA.tizen, viewport: { width: 1920, height: 1080 } });
+    await p.waitForSelector('#gt0');
+    expect(await p.$eval('.gch', (e) => Math.round(e.getBoundingClientRect().width))).toBe(210);
   });
 
   it('keeps the time axis left to right in Arabic', async () => {

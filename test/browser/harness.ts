@@ -95,6 +95,26 @@ function markFirstFrame(): void {
   mo.observe(document, { childList: true, subtree: true });
 }
 
+/**
+ * Runs inside the page before its scripts: keeps in window.__toasts every text
+ * the toast shows, each one as it is set, so a test finds a message that the
+ * next one replaced before the test looked.
+ */
+function recordToasts(): void {
+  const w = window as unknown as { __toasts: string[] };
+  w.__toasts = [];
+  const watch = (el: Element) => new MutationObserver((recs) => {
+    for (const r of recs) for (const n of r.addedNodes) if (n.textContent) w.__toasts.push(n.textContent);
+  }).observe(el, { childList: true, subtree: true, characterData: true });
+  const find = new MutationObserver(() => {
+    const el = document.getElementById('toast');
+    if (!el) return;
+    find.disconnect();
+    watch(el);
+  });
+  find.observe(document, { childList: true, subtree: true });
+}
+
 export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
   const b = await browser();
   const ctx = await b.newContext({
@@ -113,6 +133,7 @@ export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
     });
   });
   await ctx.addInitScript(markFirstFrame);
+  await ctx.addInitScript(recordToasts);
   quietRoutesOnClose(ctx);
   if (o.fakes?.length || o.fakeConfig) {
     await ctx.addInitScript(installFakes, { shells: o.fakes || [], ...(o.fakeConfig || {}) });
@@ -134,6 +155,7 @@ export async function persistentContext(o: OpenOpts = {}): Promise<BrowserContex
     serviceWorkers: 'allow',
   });
   await ctx.addInitScript(markFirstFrame);
+  await ctx.addInitScript(recordToasts);
   quietRoutesOnClose(ctx);
   ctx.on('close', () => {
     try { rmSync(dir, { recursive: true, force: true, maxRetries: 5 }); } catch { /* the browser may still be writing; it is a temp dir */ }

@@ -4,7 +4,8 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openApp } from './harness';
+import { openApp, simUrl } from './harness';
+import { addLink, addText, genUrl, toSources } from './flows';
 
 const SHOTS = '/tmp/kestrova-shots';
 
@@ -65,6 +66,31 @@ describe('language switch at run time', () => {
     await a.page.waitForSelector('#tabs button');
     expect(await dir()).toEqual(['ltr', 'de']);
     expect(await frameTexts(a.page)).toEqual(de);
+    await a.context.close();
+  });
+
+  it('in Arabic, a source named by its address is drawn in the selector from its start; an Arabic name reads right to left', async () => {
+    const a = await openApp({ query: 'lang=ar', viewport: { width: 390, height: 844 } });
+    await addLink(a.page, genUrl(simUrl(), 'n=2&kind=live&tag=a-rather-long-address-for-a-phone'));
+    await a.page.waitForSelector('#grid .card');
+    await toSources(a.page);
+    await addText(a.page, '#EXTM3U\n#EXTINF:-1,One\nhttp://127.0.0.1:1/1.ts\n', 'قنواتي المفضلة');
+    await a.page.waitForFunction(() => (document.getElementById('srcSel') as HTMLSelectElement).options.length === 2);
+    const sel = () => a.page.$eval('#srcSel', (el) => {
+      const s = el as HTMLSelectElement;
+      return { text: s.selectedOptions[0]?.text, dir: getComputedStyle(s).direction, hidden: s.hidden };
+    });
+    await a.page.selectOption('#srcSel', { index: 0 });
+    await a.page.waitForFunction(() => (document.getElementById('srcSel') as HTMLSelectElement).selectedIndex === 0);
+    const first = await sel();
+    expect(first.hidden).toBe(false);
+    expect(first.text).toMatch(/^127\.0\.0\.1:\d+\//);
+    expect(first.dir).toBe('ltr');
+    mkdirSync(SHOTS, { recursive: true });
+    await a.page.locator('#srcSel').screenshot({ path: `${SHOTS}/srcsel-address-ar-390.png` });
+    await a.page.selectOption('#srcSel', { index: 1 });
+    await a.page.waitForFunction(() => getComputedStyle(document.getElementById('srcSel')!).direction === 'rtl');
+    expect((await sel()).text).toBe('قنواتي المفضلة');
     await a.context.close();
   });
 

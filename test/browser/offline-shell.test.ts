@@ -54,6 +54,27 @@ describe('offline shell on a no-store host', () => {
     await ctx.close();
   });
 
+  it('an installed copy started offline in Arabic has its Arabic and monospace fonts', async () => {
+    expect(LIST.filter((u) => u.startsWith('fonts/')).length).toBeGreaterThanOrEqual(3);
+    const ctx = await newContext({ serviceWorkers: 'allow' });
+    const p = await ctx.newPage();
+    await p.goto(app() + '?lang=ar');
+    await controlled(p);
+    await ctx.setOffline(true);
+    await p.reload();
+    await p.waitForSelector('#tabs button');
+    // ask for both faces (the page may not have needed them yet) and read what the page got
+    const faces = await p.evaluate(async () => {
+      await Promise.allSettled([document.fonts.load('16px Tajawal', 'مصادر'), document.fonts.load('16px "JetBrains Mono"', 'abc')]);
+      await document.fonts.ready;
+      return [...document.fonts].map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.status}`).sort();
+    });
+    expect(faces).toContain('Tajawal 400 loaded');
+    expect(faces).toContain('JetBrains Mono 400 loaded');
+    expect(await p.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await ctx.close();
+  });
+
   it('a file the host refuses fails the install, stores nothing, and the next visit installs', async () => {
     const css = LIST.find((u) => u.endsWith('.css'))!;
     host.fault((rel) => (rel === css ? 503 : undefined));

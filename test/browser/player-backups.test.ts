@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl } from './harness';
 import { addText, toastText } from './flows';
+import { fastForward, recordEngines } from './engine-rig';
 import { card, plays, title, trackLoads, vaultJSON } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -22,6 +23,7 @@ async function twoSources(p: Page, a: string, b: string): Promise<void> {
   await p.evaluate(() => (document.querySelector('[data-v="live"]') as HTMLElement).click());
   await p.waitForSelector(card(0));
   await trackLoads(p);
+  await recordEngines(p);
 }
 
 /** A page whose clock can step over the reconnect ladder's minute of waits. */
@@ -31,9 +33,9 @@ async function clockApp() {
   return openApp({ context });
 }
 
+/** Steps the page's clock over the engine's pauses (never over an attempt in flight) until the error panel shows. */
 async function untilPanel(p: Page): Promise<void> {
-  for (let i = 0; i < 60 && (await p.isHidden('#pErr')); i++) await p.clock.runFor(2000);
-  await p.waitForSelector('#pErr:not([hidden])', { timeout: 1000 });
+  await fastForward(p, 'app', () => p.isVisible('#pErr'));
 }
 
 const loadsOf = (p: Page) => p.evaluate(() => ((window as any).__loads || []).slice() as string[]);
@@ -76,6 +78,7 @@ describe('failover', () => {
     await a.page.evaluate(() => (document.querySelector('[data-v="live"]') as HTMLElement).click());
     await a.page.waitForSelector(card(0));
     await trackLoads(a.page);
+    await recordEngines(a.page);
     await a.page.click(`${card(0)} .nm`);
     await untilPanel(a.page);
     expect(await loadsOf(a.page)).toEqual([dead('a')]);

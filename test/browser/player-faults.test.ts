@@ -2,21 +2,12 @@
 // engine's ladder with the library's reason in the error panel; no
 // stream or logo request of a playlist carries the app's address as Referer.
 import { describe, expect, it } from 'vitest';
-import { faultHost, hostId } from './engine-rig';
+import { engineLog, fastForward, faultHost, hostId, recordEngines, reported } from './engine-rig';
 import { addLink, addText, genUrl, toastText } from './flows';
 import { newContext, openApp, simUrl } from './harness';
 import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
-import type { Page } from 'playwright-core';
 
 const NARROW = { width: 800, height: 720 };
-
-/** Keeps the engine the player makes in window.__eng. */
-const grabEngine = (p: Page) => p.evaluate(() => {
-  const w = window as any;
-  const proto = w.OrvaneEngine.prototype;
-  const load = proto.load;
-  proto.load = function (url: string, o: unknown) { w.__eng = this; return load.call(this, url, o); };
-});
 
 describe.concurrent('faults in the player', () => {
   it('a live channel whose host answers 404 runs the whole ladder and ends in the error panel', async () => {
@@ -28,21 +19,32 @@ describe.concurrent('faults in the player', () => {
     await toastText(a.page, /Loaded: 2/);
     await h.set('mode=404');
     await ctx.clock.install();
-    await grabEngine(a.page);
+    await recordEngines(a.page);
+    // every text the status line shows
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__status = [];
+      const el = document.getElementById('pStatus')!;
+      new MutationObserver(() => {
+        if (!el.hidden && w.__status[w.__status.length - 1] !== el.textContent) w.__status.push(el.textContent);
+      }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+    });
     await a.page.click(`${card(0)} .nm`);
     await a.page.waitForFunction(() => !!(window as any).__eng);
-    const seen: string[] = [];
-    // big steps through the back-off pauses only: nothing is in flight then
-    for (let i = 0; i < 3000; i++) {
-      const [st, waiting] = await a.page.evaluate(() => { const e = (window as any).__eng; return [`${e.state}|${e.lastWhy}|${e.fails}`, e.waiting]; });
-      if (seen[seen.length - 1] !== st) seen.push(st);
-      if (st.startsWith('error|')) break;
-      await a.page.clock.fastForward(waiting ? 1000 : 100);
-      await a.page.waitForTimeout(20);
-    }
-    expect(seen[seen.length - 1]).toBe('error|ts:NetworkError:HttpStatusCodeInvalid:Not Found|10');
-    expect(seen.some((s) => s.startsWith('reconnecting|') && s.endsWith('|9'))).toBe(true);
+    await fastForward(a.page, 'app', async () => (await engineLog(a.page, 'app')).includes('state:error'));
+    // every attempt fails with the library's reason; from the third on the player is asked for a backup, and has none
+    const why = 'ts:NetworkError:HttpStatusCodeInvalid:Not Found';
+    const asked = (n: number) => (n >= 3 ? ['dead:' + why] : []);
+    expect(await engineLog(a.page, 'app')).toEqual([
+      'state:loading',
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => ['why:' + why, ...asked(n), `state:reconnecting ${n}/9`]),
+      'why:' + why, ...asked(10), 'why:' + why, 'state:error', 'error:' + why,
+    ]);
     expect(await a.page.isHidden('#pStatus')).toBe(true);
+    // while it waits to reconnect the status line says so, with the count; never that the picture is nearly there
+    const status: string[] = await a.page.evaluate(() => (window as any).__status.slice());
+    expect(status.filter((x) => x.startsWith('Reconnecting'))).toEqual(Array.from({ length: 9 }, (_, i) => `Reconnecting… ${i + 1}/9`));
+    expect(status.filter((x) => !/^(Loading…|Reconnecting… \d\/9)$/.test(x))).toEqual([]);
     // no backup copy of the channel exists: the error panel with its choices
     await a.page.waitForSelector('#pErr:not([hidden])', { timeout: 10000 });
     expect(await a.page.textContent('#pErr p')).toMatch(/^Could not play this stream\./);
@@ -60,13 +62,14 @@ describe.concurrent('faults in the player', () => {
     await toastText(a.page, /Loaded: 1/);
     const k = 'pos:' + (await keyOf(a.page, 'u0'));
     await vaultSet(a.page, k, 50);
-    await grabEngine(a.page);
+    await recordEngines(a.page);
     await trackPositions(a.page);
     await a.page.click(`${card(0)} .nm`);
     // past a stored write at the new place, then the server cuts the download
     await a.page.waitForFunction((key) => (window as any).__pos.some((p: { k: string; v: number }) => p.k === key && p.v >= 56), k, { timeout: 30000 });
     await h.set('mode=cut');
-    await a.page.waitForFunction(() => (window as any).__eng.fails > 0, null, { timeout: 15000 });
+    await a.page.waitForFunction(() => !!(window as any).__eng, null, { timeout: 15000 });
+    await reported(a.page, 'app', /^why:/, 15000);
     const at = await a.page.evaluate(() => (window as any).__eng.startAt as number);
     expect(at).toBeGreaterThanOrEqual(56);
     await a.page.waitForFunction(() => { const e = (window as any).__eng; return e.state === 'playing' && e.started && e.position() > 0; }, null, { timeout: 20000 });

@@ -6,6 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, UA } from './harness';
 import { addText, shot, toastText } from './flows';
+import { fastForward, recordEngines } from './engine-rig';
 import { card, plays } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -137,8 +138,9 @@ describe('error panel', () => {
     it(`a dead live channel ends in the panel; copy shows the address; each way out works (${name})`, async () => {
       const a = await app(viewport, ua, true);
       await a.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(a.page.url()).origin });
+      await recordEngines(a.page);
       await open(a.page, 3, !!ua);
-      for (let i = 0; i < 60 && (await a.page.isHidden('#pErr')); i++) await a.page.clock.runFor(2000);
+      await fastForward(a.page, 'app', () => a.page.isVisible('#pErr'));
       expect(await a.page.textContent('#pErr p')).toBe('Could not play this stream. It may be offline, or use a codec this device cannot decode. Try another live format in Settings, or open it in VLC or mpv.');
       expect(await a.page.$$eval('#pErr [data-pa]', (bs) => bs.map((b) => b.textContent))).toEqual(['Open in VLC / mpv', 'Copy link', 'Other streams']);
       await shot(a.page, `player-error-${name}`);

@@ -1,13 +1,17 @@
 // Resume positions with the real engine: a stored position starts the movie
 // there with "Resumed"; while it plays the position is stored past 5 s of media
-// and at most every 5 s; live channels store none. The simulator's clip is 12 s.
+// and at most every 5 s; live channels store none. The simulator's clip is 12 s,
+// its long film 80 s.
 import { describe, expect, it } from 'vitest';
 import { openApp, simUrl } from './harness';
-import { addLink, addText, genUrl, toastText } from './flows';
+import { addLink, addText, genUrl, toastText, toasts as allToasts } from './flows';
 import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
 import type { Page } from 'playwright-core';
 
 const NARROW = { width: 800, height: 720 };
+
+/** A pasted list of n movies of 80 s (a position within a film's last 10 s counts as its end). */
+const films = (n: number) => '#EXTM3U\n' + Array.from({ length: n }, (_, i) => `#EXTINF:-1 group-title="Movies",Film ${i + 1}\n${simUrl()}/media/long.mp4?m=${i}\n`).join('');
 
 /** Every media time seen by a time update, from now on. */
 const watchTimes = (p: Page) => p.evaluate(() => {
@@ -39,14 +43,14 @@ describe('resume positions', () => {
     await a.page.click(`${card(1)} .nm`);
     await plays(a.page, 0.5);
     expect((await times(a.page)).filter((t) => t > 0)[0]).toBeLessThan(2);
-    expect(await a.page.textContent('#toast')).not.toBe('Resumed');
+    expect(await allToasts(a.page)).not.toContain('Resumed'); // at no time since the page loaded
     await a.page.click('#pClose');
     await a.context.close();
   });
 
   it('a movie with a stored position above 10 s starts there with "Resumed"', async () => {
     const a = await openApp({ viewport: NARROW });
-    await addLink(a.page, genUrl(simUrl(), 'n=3&kind=movie'));
+    await addText(a.page, films(3));
     await toastText(a.page, /Loaded: 3/);
     await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), 10.5);
     await watchTimes(a.page);
@@ -61,7 +65,7 @@ describe('resume positions', () => {
 
   it('"Resumed" shows once playback stands at the stored position', async () => {
     const a = await openApp({ viewport: NARROW });
-    await addLink(a.page, genUrl(simUrl(), 'n=3&kind=movie'));
+    await addText(a.page, films(3));
     await toastText(a.page, /Loaded: 3/);
     await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u2')), 10.5);
     await watchToasts(a.page);
@@ -96,9 +100,74 @@ describe('resume positions', () => {
     await a.context.close();
   });
 
+  it('an MPEG-TS film resumed at 0:17 of 1:20 shows its own time and length, and seeks back to 0:02 and to its start', async () => {
+    const a = await openApp({ viewport: NARROW });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Long Film\n${simUrl()}/media/long.ts\n`);
+    await toastText(a.page, /Loaded: 1/);
+    await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), 17);
+    await watchTimes(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    expect(await toastText(a.page, /Resumed/)).toBe('Resumed');
+    await plays(a.page, 0.3);
+    const clock = () => a.page.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; return { t: v.currentTime, d: v.duration }; });
+    const at = await clock();
+    expect(at.t).toBeGreaterThanOrEqual(16);
+    expect(at.t).toBeLessThan(20);
+    expect(at.d).toBeGreaterThan(79);
+    expect(at.d).toBeLessThan(81);
+    expect((await times(a.page)).filter((t) => t > 0).every((t) => t >= 15)).toBe(true); // never shown from 0:00
+    // back to 0:02, which was never downloaded: it plays there, without a stall on the way
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__status = [];
+      const el = document.getElementById('pStatus')!;
+      new MutationObserver(() => { if (!el.hidden && el.textContent) w.__status.push(el.textContent); })
+        .observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+      w.__times = [];
+      (document.getElementById('video') as HTMLVideoElement).currentTime = 2;
+    });
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 2.5).length >= 3, null, { timeout: 20000 });
+    const back = (await times(a.page)).filter((t) => t > 0);
+    expect(back.every((t) => t >= 1.5 && t < 8)).toBe(true);
+    expect(await a.page.evaluate(() => (window as any).__status)).toEqual([]);
+    expect((await clock()).d).toBeGreaterThan(79);
+    // and to the very start
+    await a.page.evaluate(() => { (window as any).__times = []; (document.getElementById('video') as HTMLVideoElement).currentTime = 0; });
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 0.5).length >= 3, null, { timeout: 20000 });
+    expect((await times(a.page)).filter((t) => t > 0).every((t) => t < 5)).toBe(true);
+    await a.page.click('#pClose');
+    await a.context.close();
+  });
+
+  it.each(['closed at its end', 'stored 11.5 s into its 12 s'])('a film %s opens again from the beginning, without "Resumed"', async (how) => {
+    const a = await openApp({ viewport: NARROW });
+    await addLink(a.page, genUrl(simUrl(), 'n=1&kind=movie'));
+    await toastText(a.page, /Loaded: 1/);
+    const k = 'pos:' + (await keyOf(a.page, 'u0'));
+    if (how === 'closed at its end') {
+      await a.page.click(`${card(0)} .nm`);
+      await plays(a.page, 0.3);
+      await a.page.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = v.duration - 0.5; });
+      await a.page.waitForFunction(() => (document.getElementById('video') as HTMLVideoElement).ended, null, { timeout: 15000 });
+      await a.page.click('#pClose');
+      await expect.poll(() => vaultGet(a.page, k)).toBe(0);
+    } else {
+      await vaultSet(a.page, k, 11.5);
+    }
+    await watchToasts(a.page);
+    await watchTimes(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 0.5).length >= 3, null, { timeout: 20000 });
+    const seen = (await times(a.page)).filter((t) => t > 0);
+    expect(seen.slice(-3).every((t) => t < 5)).toBe(true); // it plays from the beginning
+    expect((await toasts(a.page)).map((x) => x.text)).not.toContain('Resumed');
+    await a.page.click('#pClose');
+    await a.context.close();
+  });
+
   it('playing stores the position past 5 s of media, then at most every 5 s; a live channel stores none', async () => {
     const a = await openApp({ viewport: NARROW });
-    await addLink(a.page, genUrl(simUrl(), 'n=2&kind=movie'));
+    await addText(a.page, films(2));
     await toastText(a.page, /Loaded: 2/);
     const k = 'pos:' + (await keyOf(a.page, 'u1'));
     await trackPositions(a.page);

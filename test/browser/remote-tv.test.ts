@@ -63,7 +63,9 @@ describe('remote control on a TV', () => {
     await t.r.press('Enter');
     await expect.poll(() => player(t.page), SLOW).toBe('full');
     expect(await title(t.page)).toBe(list[k]);
-    await expect.poll(() => t.page.textContent('#toast'), { timeout: 4000 }).toBe('▲▼ change channel · OK for options · Back to exit');
+    // the hint comes a while after full screen: wait for it in the record of toasts, which keeps it once replaced
+    const hint = '▲▼ change channel · OK for options · Back to exit';
+    await t.page.waitForFunction((h) => (window as any).__toasts.includes(h), hint, SLOW);
     await expect.poll(async () => (await focus(t.page)).id, SLOW).toBe('video');
     await t.r.press('ArrowUp');
     expect(await title(t.page)).toBe(list[(k + 2) % 3]); // the entry above in the list

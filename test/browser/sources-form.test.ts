@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, type Sim } from '../sim/server';
 import { installXtream, XT_PASS, XT_USER, type XtreamSim } from '../sim/xtream';
 import { newContext, openApp, UA, type AppPage } from './harness';
-import { addLink, afterStart, formMsg, mode, shot, storeKeys, toSources, toastText } from './flows';
+import { addLink, afterStart, formMsg, mode, settled, shot, storeKeys, toSources, toastText } from './flows';
 import type { Page } from 'playwright-core';
 
 // A host of our own: playlists whose answer and delay the tests set, one behind
@@ -249,7 +249,8 @@ describe('a host that does not answer', () => {
     expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 3');
     // the abandoned answer came and went without a trace
     await expect.poll(() => ended.get(slow) ?? 0, { timeout: 5000 }).toBe(1);
-    await a.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // whatever the page does with it is done before the checks, however slow the machine
+    await settled(a.page);
     await toSources(a.page);
     expect(await a.page.locator('.srow').count()).toBe(1);
     expect((await storeKeys(a.page)).filter((k) => k.startsWith('v2:items:'))).toHaveLength(1);

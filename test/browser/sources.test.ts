@@ -7,8 +7,9 @@ import { XT_PASS, XT_USER } from '../sim/xtream';
 import { newContext, openApp, simUrl } from './harness';
 import {
   addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, requestCounter, selectedView, settled, shot, storeKeys,
-  toastText, toSources,
+  toastText, toasts, toSources,
 } from './flows';
+import { card, pageTo } from './player-rig';
 import type { Page } from 'playwright-core';
 
 // A playlist host of our own whose answers the tests change between requests.
@@ -87,7 +88,7 @@ describe('adding each kind of source', () => {
     expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 1');
     expect(await selectedView(a.page)).toBe('movies');
     await toSources(a.page);
-    expect((await rowText(a.page))[0]).toMatch(/^family\.m3u Local file \/ text · 1 items/);
+    expect((await rowText(a.page))[0]).toMatch(/^family\.m3u Local file \/ text · 1 item · /);
     await a.context.close();
   });
 
@@ -122,6 +123,28 @@ describe('adding each kind of source', () => {
     const row = (await rowText(a.page))[0];
     expect(row).toMatch(new RegExp(`^127\\.0\\.0\\.1:\\d+ Xtream Codes · ${simUrl().replace(/\./g, '\\.')} · 16 items · updated .* Refresh Remove$`));
     expect(row).not.toContain(XT_PASS);
+    // the channel the panel sends without a name has one, and search finds it
+    await a.page.click('#tabs [data-v="live"]');
+    await a.page.fill('#q', '104');
+    await a.page.waitForFunction(() => document.querySelector('.lhead h2')?.textContent === '“104”');
+    expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Channel 104']);
+    await a.context.close();
+  });
+
+  it.each([
+    ['en', 'Loaded: 1', '1 item'],
+    ['fr', 'Chargé: 1', '1 élément'],
+  ])('a list of one item counts it in the singular (%s)', async (lang, loaded, one) => {
+    const a = await openApp({ query: `lang=${lang}` });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="News",Solo\nhttp://127.0.0.1:1/solo.ts\n`);
+    expect(await toastText(a.page, /: 1$/)).toBe(loaded);
+    await a.page.waitForSelector('#grid .card');
+    expect((await a.page.textContent('.lhead .count'))!.split(' · ')[0]).toBe(one);
+    await toSources(a.page);
+    expect((await rowText(a.page))[0]).toContain(` · ${one}`);
+    await a.page.click('#tabs [data-v="home"]');
+    await a.page.waitForSelector('.htile.live .hn');
+    expect(await a.page.textContent('.htile.live .hn')).toBe(one);
     await a.context.close();
   });
 
@@ -270,7 +293,7 @@ describe('refreshing', () => {
     await expect.poll(() => dyn.hits(path), { timeout: 5000 }).toBe(2);
     await a.page.click('#tabs [data-v="live"]');
     await a.page.waitForFunction(() => document.getElementById('shownN')?.textContent === '3 / 3');
-    expect(await a.page.textContent('#toast')).not.toBe('Channel list updated');
+    expect(await toasts(a.page)).not.toContain('Channel list updated'); // shown at no time since the start
     // coming back to the page within 30 minutes of that run does nothing
     const sent = requestCounter(a.page, (u) => u.includes(path));
     await resume();
@@ -305,6 +328,40 @@ describe('refreshing', () => {
     await toastText(a.page, /Loaded: 4/);
     expect(dyn.hits(path)).toBe(4);
     expect(a.errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it('a background run that changes the list on screen keeps its scroll position and the focused card', async () => {
+    const ctx = await newContext({ viewport: { width: 800, height: 720 } });
+    await ctx.clock.install();
+    const a = await openApp({ context: ctx });
+    await afterStart(a.page);
+    const path = playlist(chans(400));
+    await addLink(a.page, dyn.url + path);
+    await toastText(a.page, /Loaded: 400/);
+    await pageTo(a.page, 250);
+    await a.page.locator(card(250)).focus();
+    const where = () => a.page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return {
+        y: Math.round(window.scrollY + (document.getElementById('lvl')?.scrollTop || 0)),
+        focused: el.classList.contains('card') ? el.querySelector('.nm')?.textContent : el.tagName,
+        box: Math.round(el.getBoundingClientRect().top),
+      };
+    });
+    const before = await where();
+    expect(before.focused).toBe('Ch 251');
+    expect(before.y).toBeGreaterThan(2000);
+    // the provider adds a channel at the end; the next background run finds it
+    set(path, chans(401));
+    await a.page.clock.fastForward('31:00');
+    await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await toastText(a.page, /Channel list updated/);
+    expect(await a.page.textContent('.lhead .count')).toMatch(/^401 items · /);
+    // the same card, focused, at the same place on screen
+    const after = await where();
+    expect({ focused: after.focused, box: after.box }).toEqual({ focused: before.focused, box: before.box });
+    expect(after.y).toBeGreaterThan(2000);
     await ctx.close();
   });
 

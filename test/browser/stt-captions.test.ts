@@ -114,13 +114,15 @@ describe.concurrent('AI captions', () => {
     await a.context.close();
   });
 
-  it('an error turns AI subtitles off with the toast and its text', async () => {
-    const a = await rig({ kxm: fakeKxm({ fail: 'Unauthorized access to file' }) });
+  it('a speech model that cannot be downloaded turns AI subtitles off with plain words; the detail goes to the console', async () => {
+    const a = await rig({ kxm: fakeKxm({ fail: 'Failed to fetch' }) });
     const p = a.page;
+    const warned: string[] = [];
+    p.on('console', (m) => { if (m.type() === 'warning') warned.push(m.text()); });
     await playerWithTone(p);
     await call(p, 'aiStart', 'transcribe');
-    await toastText(p, /AI subtitles could not start/);
-    expect(await p.textContent('#toast')).toBe('AI subtitles could not start: Unauthorized access to file');
+    expect(await toastText(p, /speech model/)).toBe('Could not download the speech model. Check the connection and try again.');
+    await expect.poll(() => warned.some((w) => w.includes('Failed to fetch'))).toBe(true);
     expect((await val(p, 'S') as { ai?: string }).ai).toBeUndefined();
     expect((await capLine(p)).hidden).toBe(true);
     expect(await p.evaluate(() => (window as unknown as { OrvaneSTT: { active(): boolean } }).OrvaneSTT.active())).toBe(false);

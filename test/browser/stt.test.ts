@@ -68,7 +68,7 @@ describe.concurrent('speech front', () => {
     await playSound(p, 'tone.wav');
     await startFront(p, 'sv');
     await waitStatus(p, 'error');
-    expect((await frontLog(p)).st).toEqual([{ s: 'download', p: 30 }, { s: 'error', msg: 'Could not locate file: "config.json"' }]);
+    expect((await frontLog(p)).st).toEqual([{ s: 'download', p: 30 }, { s: 'error', msg: 'Could not locate file: "config.json"', load: true }]);
     await a.context.close();
   });
 

@@ -13,9 +13,9 @@ import type { Handler } from './server';
 
 /** Bump when any recipe below changes: the cache is rebuilt on the next ensureMedia(). */
 export const RECIPE_VERSION =
-  'media-v4: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv, radio, mute; ' +
+  'media-v5: testsrc2 640x360@25 + sine 440 Hz; 12 s source for vod, clip.ts, clip.mp4, clip.mkv, radio, mute; ' +
   '6 s for multi (360p+180p), aes, hevc, ac3 (+ a master naming ac-3), alt (video + two audio renditions + WebVTT); ' +
-  'H.264 baseline 200k, AAC 32k, 2 s HLS segments; long.ts: 80 s at 320x180, 100k; hd: 6 s at 1280x720, 600k';
+  'H.264 baseline 200k, AAC 32k, 2 s HLS segments; long.ts: 80 s at 320x180, 100k, and long.mp4, its copy; hd: 6 s at 1280x720, 600k';
 
 export const MEDIA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/media');
 
@@ -115,7 +115,7 @@ export async function buildMedia(dir: string): Promise<void> {
       '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '80',
       '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', ...GOP, '-b:v', '100k', '-maxrate', '100k', '-bufsize', '200k', ...X,
       ...A, '-f', 'mpegts', 'long.ts',
-    ], dir),
+    ], dir).then(() => ffmpeg(['-i', 'long.ts', '-c', 'copy', ...X.slice(2), '-movflags', '+faststart', 'long.mp4'], dir)),
     ffmpeg([...src(12), ...V, ...NOA, '-f', 'mpegts', 'mute.ts'], dir).then(() => ffmpeg(copyHls('mute.ts', 'mute'), dir)),
   ]);
   await rm(join(dir, 'aes.keyinfo'));

@@ -55,7 +55,7 @@ beforeEach(async () => {
   answers.clear();
   asked.length = 0;
   render.mockReset();
-  setHooks({ render, pOpen: () => false, nativeBusy: () => false });
+  setHooks({ render, redrawKept: render, pOpen: () => false, nativeBusy: () => false });
   await A.resetAll(); // a clean store and state; also clears every guard between tests
   A.clearLastAuto();
   render.mockReset();

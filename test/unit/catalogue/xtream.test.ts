@@ -36,7 +36,7 @@ describe('loadXtream', () => {
       ['l101', 'Sim News', 'News', 0],
       ['l102', 'Sim News 24', 'News', 0],
       ['l103', 'Sim Sport 1', 'Sport', 0],
-      ['l104', '', 'Sport', 0],
+      ['l104', 'Channel 104', 'Sport', 0], // no name: the stream id names it
       ['l105', 'Sim Kids', 'Kids', 0],
       ['l106', 'Lost Channel', '—', 0],
       ['l107', 'Nameless Category', '—', 0],
@@ -44,7 +44,7 @@ describe('loadXtream', () => {
       ['m201', 'Test Pattern (2024)', 'Movies', 1],
       ['m202', 'Sine Wave Returns', 'Movies', 1],
       ['m203', 'Colour Bars Revisited', 'Documentaries', 1],
-      ['m204', '', 'Documentaries', 1],
+      ['m204', 'Movie 204', 'Documentaries', 1],
       ['m205', 'Streamed Feature', 'Movies', 1],
       ['s301', 'Bars & Tone', 'Series', 2],
       ['s302', 'Sine Stories', 'Series', 2],

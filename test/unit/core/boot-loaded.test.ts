@@ -13,7 +13,7 @@ function hooks(loadAll: () => Promise<void>): void {
   setHooks({
     render: none, bind: none, labelPlayerButtons: none, loadAll, autoRefresh: none, panelPoll: none, checkRem: none,
     checkRecSched: none, recPoll: none, showPair: none, detectRes: async () => undefined, pOpen: () => false,
-    nativeBusy: () => false, focusLastCard: none,
+    nativeBusy: () => false, focusLastCard: none, redrawKept: none,
   });
 }
 

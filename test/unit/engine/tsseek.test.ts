@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findPts, ptsDiff, tsSeekPoint } from '../../../src/engine/tsseek';
-import { pesPacket, plainPacket as plain, tsFile, tsServer as server, WRAP } from './fakes';
+import { findPts, nearEnd, ptsDiff, startPts, tsSeekPoint } from '../../../src/engine/tsseek';
+import { pesPacket, plainPacket as plain, plainPacket, tsFile, tsServer as server, WRAP } from './fakes';
 
 describe('findPts', () => {
   it('reads the first and the last presentation time, preferring video', () => {
@@ -52,11 +52,63 @@ describe('tsSeekPoint', () => {
     expect(p.offset).toBeLessThanOrEqual(50.1);
   });
 
-  it('null when the server ignores ranges, the file is small, or the position is past the end', async () => {
+  it('null when the server ignores ranges or the file is small', async () => {
     const file = tsFile(8000, 0);
     expect(await tsSeekPoint('u', 30, server(file, false).f)).toBeNull();
     expect(await tsSeekPoint('u', 30, server(tsFile(400, 0)).f)).toBeNull();
-    expect(await tsSeekPoint('u', 500, server(file).f)).toBeNull();
+  });
+
+  it('gives the film\'s length with the point', async () => {
+    const p = (await tsSeekPoint('u', 30, server(tsFile(8000, 126000)).f))!;
+    expect(p.duration).toBeGreaterThan(79);
+    expect(p.duration).toBeLessThanOrEqual(80);
+  });
+
+  // 80 s: the last 10 s, past 95 % (76 s) and past the end all start from the beginning
+  it.each([69, 70.5, 75, 500])('a position of %d s in an 80 s film starts it from the beginning', async (at) => {
+    const { f, asked } = server(tsFile(8000, 126000));
+    const p = await tsSeekPoint('u', at, f);
+    if (at === 69) {
+      expect(p!.byte).toBeGreaterThan(0);
+      return;
+    }
+    expect(p).toMatchObject({ byte: 0, offset: 0 });
+    expect(asked).toHaveLength(2); // no third read: nothing to look for inside
+  });
+});
+
+/** A video PES start whose adaptation field marks a random access point (a keyframe). */
+function keyPacket(pts: number): Uint8Array {
+  const pes = pesPacket(pts);
+  const p = new Uint8Array(188).fill(0xff);
+  p.set([0x47, 0x41, 0x00, 0x30, 1, 0x40]);
+  p.set(pes.subarray(4, 186), 6);
+  return p;
+}
+
+describe('startPts: where a library reading from here counts its time', () => {
+  const piece = (...ps: Uint8Array[]) => { const b = new Uint8Array(188 * ps.length); ps.forEach((x, i) => b.set(x, i * 188)); return b; };
+  it.each([
+    // sound and pictures before the first keyframe are not shown: the keyframe
+    ['the first keyframe', piece(pesPacket(1000, 0xc0), pesPacket(2000), keyPacket(9000), pesPacket(12000)), 9000],
+    // the sound right after the keyframe may start a little earlier
+    ['the sound after the keyframe when earlier', piece(pesPacket(2000), keyPacket(9000), pesPacket(8000, 0xc0)), 8000],
+    ['the keyframe when the sound after it is later', piece(keyPacket(9000), pesPacket(9500, 0xc0), plainPacket()), 9000],
+    ['the first picture when no keyframe is marked', piece(pesPacket(1000, 0xc0), pesPacket(2000), pesPacket(5000)), 2000],
+    ['the first sound without pictures', piece(pesPacket(1000, 0xc0), pesPacket(1300, 0xc0), plainPacket()), 1000],
+    ['none without PES starts', piece(plainPacket(), plainPacket(), plainPacket()), null],
+  ])('%s', (_n, b, want) => {
+    expect(startPts(b)).toBe(want);
+  });
+});
+
+describe('nearEnd', () => {
+  it.each([
+    [0, 100, false], [89.9, 100, false], [90, 100, true], [99, 100, true], [150, 100, true],
+    [180, 200, false], [189.9, 200, false], [190.1, 200, true], // 95 % of 200 s is 190 s
+    [50, NaN, false], [50, Infinity, false], [50, 0, false], [-1, 100, false],
+  ])('%d s of %d s: %s', (pos, len, want) => {
+    expect(nearEnd(pos, len)).toBe(want);
   });
 
   it('a failing fetch rejects (the engine then seeks the plain way)', async () => {

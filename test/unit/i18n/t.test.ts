@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLang as coreIsLang, setCurrentLang } from '../../../src/core/lang';
-import { OI18N, isLang, lookup, t } from '../../../src/i18n';
+import { OI18N, isLang, lookup, t, tCount } from '../../../src/i18n';
 
 const LANGS = ['en', 'fr', 'ar', 'es', 'de'] as const;
 
@@ -72,6 +72,15 @@ describe('t over the real tables', () => {
     expect(t('nItems', { n: '1,234' })).toBe('1,234 items');
     setCurrentLang('fr');
     expect(t('nItems', { n: '1,234' })).toBe('1,234 éléments');
+  });
+
+  it.each([
+    ['en', 1, '1 item'], ['en', 2, '2 items'], ['en', 0, '0 items'], ['en', 1234, '1,234 items'],
+    ['fr', 1, '1 élément'], ['fr', 0, '0 élément'], ['fr', 2, '2 éléments'],
+    ['es', 1, '1 elemento'], ['de', 1, '1 Eintrag'], ['de', 5, '5 Einträge'],
+  ] as const)('counts in %s: %d reads %s', (l, n, want) => {
+    setCurrentLang(l);
+    expect(tCount('nItem', 'nItems', n, n.toLocaleString('en'))).toBe(want);
   });
 
   it('fills remNow in order', () => {

@@ -63,7 +63,7 @@ beforeEach(async () => {
   render.mockReset();
   closePlayer.mockReset();
   Object.assign(world, { full: false, native: false, web: false, trusted: true });
-  setHooks({ render, pOpen: () => false, nativeBusy: () => false, focusLastCard: () => {} });
+  setHooks({ render, redrawKept: render, pOpen: () => false, nativeBusy: () => false, focusLastCard: () => {} });
   await A.resetAll();
   A.clearLastAuto();
   S.updReq = false;

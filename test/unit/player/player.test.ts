@@ -656,16 +656,16 @@ describe('external player and copying', () => {
 
 describe('engine callbacks', () => {
   it.each([
-    ['loading', 'Loading…'],
-    ['buffering', 'Buffering…'],
-    ['reconnecting', 'Optimising the picture…'],
-    ['switching', 'Switching format…'],
-    ['playing', ''],
-    ['paused', ''],
-  ])('the status line for %s reads %j', (state, want) => {
+    ['loading', undefined, 'Loading…'],
+    ['buffering', undefined, 'Buffering…'],
+    ['reconnecting', '3/9', 'Reconnecting… 3/9'],
+    ['switching', undefined, 'Switching format…'],
+    ['playing', undefined, ''],
+    ['paused', undefined, ''],
+  ])('the status line for %s (%s) reads %j', (state, extra, want) => {
     pl.openItem(live(1));
     document.getElementById('pErr')!.hidden = false;
-    eng!.cb.onState!(state as never);
+    eng!.cb.onState!(state as never, extra);
     expect(hidden('pStatus')).toBe(want === '');
     expect(text('pStatus')).toBe(want);
     expect(hidden('pErr')).toBe(state === 'playing');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  levelSuffix, nativeStart, nativeWindow, resumable, resumeStart, saveDue, statusKey, zapTarget,
+  levelSuffix, nativeStart, nativeWindow, resumable, resumeStart, saveDue, statusKey, statusValues, zapTarget,
 } from '../../../src/player/rules';
 
 const id = (s: string) => s;
@@ -96,7 +96,7 @@ describe('status line', () => {
   it.each([
     ['loading', 'loading'],
     ['buffering', 'buffering'],
-    ['reconnecting', 'optimizing'],
+    ['reconnecting', 'reconn'],
     ['switching', 'switching'],
     ['playing', null],
     ['paused', null],
@@ -106,6 +106,16 @@ describe('status line', () => {
     ['constructor', null],
   ])('%s shows %s', (state, want) => {
     expect(statusKey(state)).toBe(want);
+  });
+
+  it.each([
+    ['3/9', { n: '3/9' }],
+    ['10/9', { n: '10/9' }],
+    [undefined, { n: '' }],
+    ['<b>1</b>/9', { n: '' }],
+  ])('the reconnect count %s fills the text with %j', (extra, want) => {
+    expect(statusValues('reconn', extra)).toEqual(want);
+    expect(statusValues('buffering', extra)).toBeUndefined();
   });
 
   it.each([

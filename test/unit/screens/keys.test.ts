@@ -50,6 +50,10 @@ beforeEach(() => {
   clock += 10_000;
   resetBack();
   for (const f of Object.values(host)) f.mockReset();
+  // the switch draws the view at once, as the frame does; Home has its tiles
+  host.switchView.mockImplementation((v: string) => {
+    if (v === 'home') document.getElementById('view')!.innerHTML = '<button class="htile live" data-v="live">Live</button><button class="htile movies" data-v="movies">Films</button>';
+  });
   old = useKeyHost({ ...host, pOpen: () => full, playing: () => playing, now: () => clock });
   setHooks({ pOpen: () => full });
   Object.assign(P, { IS_TV: false, kbdNav: false, TVP: '' });
@@ -254,6 +258,22 @@ describe('Back chain', () => {
     expect(orvaneBack()).toBe(false);
   });
 
+  it('on a TV, Back to Home gives the first tile the focus at once, and nothing takes it back from where a key moves it next', () => {
+    vi.useFakeTimers();
+    try {
+      P.IS_TV = true;
+      expect(orvaneBack(true)).toBe(true);
+      expect(host.switchView).toHaveBeenCalledWith('home');
+      expect(document.activeElement?.className).toBe('htile live');
+      // the user's next key moves on before any timer of the switch runs
+      (document.querySelector('#tabs [data-v="home"]') as HTMLElement).focus();
+      vi.advanceTimersByTime(1000);
+      expect((document.activeElement as HTMLElement).dataset.v).toBe('home');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('Back in a field only leaves the field, even with no source to go back to; the next Back goes on', () => {
     const f = document.getElementById('fName')!;
     f.focus();
@@ -268,6 +288,8 @@ describe('Back chain', () => {
     S.view = 'sources';
     const exit = vi.fn();
     (globalThis as Record<string, unknown>).tizen = { application: { getCurrentApplication: () => ({ exit }) } };
+    // the Sources view again, after the switch to Home drew its tiles
+    document.getElementById('view')!.innerHTML = '<input id="fName"><textarea id="ta"></textarea>';
     document.getElementById('ta')!.focus();
     clock += BACK_GUARD_MS;
     expect(press('XF86Back', { keyCode: 10009 }).defaultPrevented).toBe(true);

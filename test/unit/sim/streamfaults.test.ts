@@ -113,12 +113,15 @@ describe('faults per stream host', () => {
 
   it('throttle paces the body to the bit rate', async () => {
     await ctl('th', 'mode=throttle&bps=400000');
+    const t0 = Date.now();
     const rd = reader(at('th', 'clip.mp4'));
     try {
       await sleep(1500);
-      // 400 kbit/s = 50 kB/s: about 75 kB in 1.5 s (one 4 kB piece goes out at once)
+      // 400 kbit/s = 50 kB/s, plus one 4 kB piece at once; the upper bound follows the time that
+      // really went by, which a busy machine stretches (the pacing catches up with the clock)
+      const s = (Date.now() - t0) / 1000;
       expect(rd.bytes()).toBeGreaterThan(50_000);
-      expect(rd.bytes()).toBeLessThan(95_000);
+      expect(rd.bytes()).toBeLessThan(4096 + 50_000 * s * 1.25);
     } finally {
       rd.stop();
     }

@@ -111,6 +111,18 @@ describe('AI subtitles control', () => {
     expect(el().hidden).toBe(true);
   });
 
+  it('a model that cannot be downloaded says so in plain words; the detail goes to the console', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cap.aiStart('transcribe');
+    front.cb.onStatus({ s: 'error', msg: 'Failed to fetch', load: true });
+    expect(st.S.ai).toBeUndefined();
+    expect(front.stops).toBe(1);
+    expect(el().hidden).toBe(true);
+    expect(toastText()).toBe('Could not download the speech model. Check the connection and try again.');
+    expect(warn.mock.calls.flat().join(' ')).toContain('Failed to fetch');
+    warn.mockRestore();
+  });
+
   it('an error without text toasts the plain message', () => {
     cap.aiStart('transcribe');
     front.cb.onStatus({ s: 'error', msg: '' });

@@ -245,15 +245,17 @@ describe('speech front', () => {
     r.w().say({ type: 'progress', file: 'a', loaded: 20, total: 20 });
     r.w().say({ type: 'error', msg: 'y'.repeat(200) });
     r.w().say({ type: 'error' } as SttFromWorker);
+    r.w().say({ type: 'error', msg: 'Failed to fetch', load: true });
     expect(r.st).toEqual([
       { s: 'download', p: 25 }, { s: 'download', p: 5 }, { s: 'download', p: 20 },
       { s: 'error', msg: 'y'.repeat(160) }, { s: 'error', msg: '' },
+      { s: 'error', msg: 'Failed to fetch', load: true }, // the model could not be had
     ]);
     r.stt.stop();
     r.w().say({ type: 'progress', file: 'a', loaded: 1, total: 2 });
     r.w().say({ type: 'error', msg: 'late' });
     r.w().say({ type: 'ready', model: 'tiny' });
-    expect(r.st).toHaveLength(5);
+    expect(r.st).toHaveLength(6);
   });
 
   it('stop ends the capture, disconnects, suspends and leaves the worker alone', () => {

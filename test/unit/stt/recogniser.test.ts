@@ -105,7 +105,7 @@ describe('recogniser worker', () => {
     await flush();
     loads[0].fail(new Error('x'.repeat(300)));
     await a;
-    expect(sent).toEqual([{ type: 'error', msg: 'x'.repeat(160) }]);
+    expect(sent).toEqual([{ type: 'error', msg: 'x'.repeat(160), load: true }]);
     const b = r.onMessage({ type: 'load', model: 'tiny' });
     await flush();
     expect(loads).toHaveLength(2);
@@ -122,6 +122,15 @@ describe('recogniser worker', () => {
     await a;
     await r.onMessage({ type: 'run', audio: new Float32Array(1), task: 'transcribe' });
     expect(sent.at(-1)).toEqual({ type: 'error', msg: '' });
+  });
+
+  it('a chunk that comes while the model cannot be loaded answers a load error', async () => {
+    const { loads, sent, r } = rig();
+    const a = r.onMessage({ type: 'run', audio: new Float32Array(1), task: 'transcribe' });
+    await flush();
+    loads[0].fail(new TypeError('Failed to fetch'));
+    await a;
+    expect(sent).toEqual([{ type: 'error', msg: 'Failed to fetch', load: true }]);
   });
 
   it.each([

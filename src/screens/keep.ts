@@ -1,0 +1,86 @@
+// Drawing the current view again where the user stands, for a redraw the user
+// did not ask for (a background refresh of the list): the cards paged in, the
+// scroll position and the focused element stay.
+
+import { $, key } from '../core/helpers';
+import { H } from '../core/hooks';
+import { P, S } from '../core/state';
+import { appendMore, followView, isListView } from './lists';
+import { render } from './frame';
+
+/** How to find the focused element again once the markup is new. */
+function focusTarget(): (() => HTMLElement | null) | null {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body) return null;
+  const card = el.closest<HTMLElement>('#view .card');
+  if (card) {
+    const it = S.list[Number(card.dataset.n)];
+    if (!it) return null;
+    const k = key(it);
+    return () => {
+      const i = S.list.findIndex((x) => key(x) === k);
+      return i < 0 ? null : $<HTMLElement>(`#grid .card[data-n="${i}"]`);
+    };
+  }
+  const box = el.closest<HTMLElement>('[id]');
+  const v = el.dataset.v;
+  if (box && v) return () => $<HTMLElement>(`#${CSS.escape(box.id)} [data-v="${CSS.escape(v)}"]`);
+  if (el.id) return () => document.getElementById(el.id);
+  return null;
+}
+
+/** The card at the top of the view (or the focused one): its item key and its place on screen. */
+function anchorOf(): { k: string; top: number } | null {
+  const cards = [...document.querySelectorAll<HTMLElement>('#grid .card')];
+  const act = (document.activeElement as HTMLElement | null)?.closest<HTMLElement>('#grid .card');
+  const c = act || cards.find((x) => x.getBoundingClientRect().bottom > 0);
+  const it = c ? S.list[Number(c.dataset.n)] : undefined;
+  return c && it ? { k: key(it), top: c.getBoundingClientRect().top } : null;
+}
+
+/** Scrolls the view by `d` px: the wide Live pane, else the window. */
+function scrollBy(d: number): void {
+  const pane = $('#lvl');
+  if (pane) pane.scrollTop += d;
+  else window.scrollBy(0, d);
+}
+
+export function redrawKept(): void {
+  const pane = $('#lvl'); // the wide Live list scrolls in its own pane
+  const paneY = pane ? pane.scrollTop : 0;
+  const y = window.scrollY;
+  const list = isListView(S.view);
+  const shown = list ? S.shown : 0;
+  const anchor = list ? anchorOf() : null;
+  const again = focusTarget();
+  render();
+  if (list && isListView(S.view)) {
+    // page in as far as before, so the old scroll position exists again
+    const want = Math.min(shown, S.list.length);
+    while (S.shown < want) {
+      const before = S.shown;
+      appendMore();
+      if (S.shown === before) break;
+    }
+  }
+  const pane2 = $('#lvl');
+  if (pane2) pane2.scrollTop = paneY;
+  window.scrollTo(0, y);
+  if (list && isListView(S.view)) {
+    followView();
+    // rows far away are spacers of an estimated height until drawn: bring the
+    // card that stood at the top back to its place on screen
+    const i = anchor ? S.list.findIndex((x) => key(x) === anchor.k) : -1;
+    for (let tries = 0; i >= 0 && tries < 4; tries++) {
+      const el = $<HTMLElement>(`#grid .card[data-n="${i}"]`);
+      if (!el) break;
+      const d = el.getBoundingClientRect().top - anchor!.top;
+      if (Math.abs(d) < 1) break;
+      scrollBy(d);
+      followView();
+    }
+  }
+  const el = again?.();
+  if (el) el.focus({ preventScroll: true });
+  else if (!again && (P.IS_TV || P.kbdNav) && isListView(S.view)) H.focusLastCard();
+}
