@@ -113,7 +113,7 @@ export function gPump(): void {
 }
 
 /** The queue and the observers, for tests and the benchmark. */
-export const gState = () => ({ waiting: gq.q.length, inFlight: gq.n, io: !!gObs, drawn: gw ? gw.drawn.size : 0 });
+export const gState = () => ({ waiting: gq.q.length, inFlight: gq.n, io: !!gObs });
 
 // ---- the view ---------------------------------------------------------------
 
@@ -377,9 +377,6 @@ export function gRowIn(n: number): boolean {
   if (gw && !gw.drawn.has(n) && n < g.rows) { gw.pin = n; gFollow(); }
   return !!document.getElementById('gt' + n);
 }
-
-/** The rows in the page now, by number, for tests and the benchmark. */
-export const gDrawn = (): number[] => (gw ? [...gw.drawn.keys()].sort((a, b) => a - b) : []);
 
 let drawnHook: ((n: number) => void) | null = null;
 
