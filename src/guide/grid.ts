@@ -218,7 +218,7 @@ interface GWin {
   /** drawn span [lo, hi); the focused or asked-for row may stand apart from it */
   lo: number;
   hi: number;
-  /** the row drawn on demand for the remote, kept until it is focused */
+  /** the row drawn on demand for the remote; from then on its focus keeps it */
   pin: number;
   /** rows in the page by number */
   drawn: Map<number, HTMLElement>;
@@ -289,7 +289,6 @@ export function gFollow(): void {
   for (let r = lo; r < hi; r++) want.add(r);
   const f = focusedRow(box);
   if (f >= 0 && f < rows) want.add(f);
-  if (x.pin === f) x.pin = -1;
   if (x.pin >= 0 && x.pin < rows) want.add(x.pin);
   if (lo === x.lo && hi === x.hi && want.size === x.drawn.size && [...want].every((r) => x.drawn.has(r))) return;
   // a drawn row in view that stays: the page scrolls by its move
@@ -374,7 +373,11 @@ export function gRowIn(n: number): boolean {
     gMore();
     if (g.rows === had) break;
   }
-  if (gw && !gw.drawn.has(n) && n < g.rows) { gw.pin = n; gFollow(); }
+  if (gw && !gw.drawn.has(n) && n < g.rows) {
+    gw.pin = n;
+    gFollow();
+    gw.pin = -1;
+  }
   return !!document.getElementById('gt' + n);
 }
 

@@ -124,7 +124,7 @@ describe('guide grid window', () => {
       expect(down.rows).toContain(1);
       expect(down.focusTop).toBeGreaterThan(0);
       expect(down.focusTop).toBeLessThan(1080);
-      await p.clock.runFor(50);
+      // and straight back, before a frame has passed: the row drawn on demand is not held
       await t.r.press('ArrowUp');
       expect((await look(p)).focus).toBe('c0 14:00');
       expect(await p.evaluate((b) => b === document.activeElement, block)).toBe(true);
