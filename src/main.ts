@@ -30,6 +30,7 @@ import './stt/captions';
 import { checkRecSched, recPoll } from './recording/control';
 import { bind } from './screens/bindings';
 import './screens/frame';
+import { listen } from './screens/sync';
 import './screens/lists';
 import './screens/keys';
 // each feature's routes and actions
@@ -46,4 +47,5 @@ setHooks({
   nativeBusy: () => nativeBusy, focusLastCard, redrawKept,
 });
 
+listen();
 void boot();

@@ -58,7 +58,7 @@ export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP, o: 
     if (res.status < 200 || res.status > 299) throw new LoadError('HTTP ' + res.status);
     const len = Number(res.headers.get('content-length')) || 0;
     if (len > cap) throw new LoadError(E_BIG);
-    return await readCapped(res, cap);
+    return await readCapped(res, cap, charsetOf(res.headers.get('content-type')));
   } catch (e) {
     if (o.signal?.aborted) throw o.signal.reason;
     if (timedOut) throw new LoadError(E_TIME);
@@ -74,11 +74,24 @@ export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP, o: 
   }
 }
 
-// A byte-order mark names the encoding; without one the text is UTF-8.
-function encodingOf(head: Uint8Array): string {
-  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
-  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
-  return 'utf-8';
+/** The charset a content type declares, when the platform can decode it; else empty. */
+export function charsetOf(type: string | null): string {
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type || '');
+  if (!m) return '';
+  try {
+    return new TextDecoder(m[1]!.trim()).encoding;
+  } catch {
+    return ''; // a name the platform does not know: judged as if none were given
+  }
+}
+
+// A UTF-16 byte-order mark names the encoding; then the declared charset; without
+// either the text is UTF-8, read strictly so that other bytes can be told.
+function decoderOf(head: Uint8Array, declared: string): { dec: TextDecoder; strict: boolean } {
+  if (head[0] === 0xff && head[1] === 0xfe) return { dec: new TextDecoder('utf-16le'), strict: false };
+  if (head[0] === 0xfe && head[1] === 0xff) return { dec: new TextDecoder('utf-16be'), strict: false };
+  if (declared) return { dec: new TextDecoder(declared), strict: false };
+  return { dec: new TextDecoder('utf-8', { fatal: true }), strict: true };
 }
 
 function join(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -91,46 +104,96 @@ function join(a: Uint8Array, b: Uint8Array): Uint8Array {
 /**
  * Decodes the body as it streams in and stops as soon as the text passes the cap,
  * so an answer without a length header is never held whole when it is too large.
+ * A body read as UTF-8 by default that turns out not to be UTF-8 is read again as
+ * windows-1252 (the usual encoding of such playlists); its bytes are kept for that
+ * until the end.
  */
-async function readCapped(res: Response, cap: number): Promise<string> {
-  if (!res.body) {
-    const s = await res.text();
-    if (s.length > cap) throw new LoadError(E_BIG);
-    return s;
-  }
+export async function readCapped(res: Response, cap: number, declared = charsetOf(res.headers.get('content-type'))): Promise<string> {
+  if (!res.body) return capped(decodeAll(new Uint8Array(await res.arrayBuffer()), declared), cap);
   const reader = res.body.getReader();
-  const parts: string[] = [];
+  let parts: string[] = [];
   let size = 0;
-  let dec: TextDecoder | null = null;
+  let d: { dec: TextDecoder; strict: boolean } | null = null;
   let head: Uint8Array = new Uint8Array(0); // first bytes, held until the mark can be judged
+  let raw: Uint8Array[] | null = null; // the bytes so far, while the UTF-8 reading may be refused
+  let latin = false; // not UTF-8 after all: only the bytes are gathered now
+  let rawSize = 0;
   const take = (s: string) => {
     if (!s) return;
     size += s.length;
     if (size > cap) throw new LoadError(E_BIG);
     parts.push(s);
   };
+  const feed = (bytes: Uint8Array, last = false) => {
+    if (raw) {
+      raw.push(bytes);
+      rawSize += bytes.length; // one character per byte in windows-1252
+      if (latin && rawSize > cap) throw new LoadError(E_BIG);
+    }
+    if (latin) return;
+    try {
+      take(last ? d!.dec.decode(bytes) : d!.dec.decode(bytes, { stream: true }));
+    } catch (e) {
+      if (e instanceof LoadError || !d!.strict) throw e;
+      latin = true;
+      parts = [];
+      if (rawSize > cap) throw new LoadError(E_BIG);
+    }
+  };
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       if (!value || value.length === 0) continue;
-      if (!dec) {
+      if (!d) {
         head = join(head, value);
         if (head.length < 2) continue;
-        dec = new TextDecoder(encodingOf(head));
-        take(dec.decode(head, { stream: true }));
+        d = decoderOf(head, declared);
+        if (d.strict) raw = [];
+        feed(head);
       } else {
-        take(dec.decode(value, { stream: true }));
+        feed(value);
       }
     }
-    if (!dec) {
-      dec = new TextDecoder('utf-8');
-      take(dec.decode(head, { stream: true }));
+    if (!d) {
+      d = decoderOf(head, declared);
+      if (d.strict) raw = [];
+      feed(head, true);
+    } else {
+      feed(new Uint8Array(0), true);
     }
-    take(dec.decode());
   } catch (e) {
     reader.cancel().catch(() => {});
     throw e;
   }
+  if (latin && raw) return capped(cp1252(concat(raw, rawSize)), cap);
   return parts.join('');
+}
+
+function capped(s: string, cap: number): string {
+  if (s.length > cap) throw new LoadError(E_BIG);
+  return s;
+}
+
+function concat(list: Uint8Array[], n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const b of list) { out.set(b, at); at += b.length; }
+  return out;
+}
+
+/** A whole body as text, by the same rules as a streamed one. */
+export function decodeAll(bytes: Uint8Array, declared = ''): string {
+  const d = decoderOf(bytes, declared);
+  try {
+    return d.dec.decode(bytes);
+  } catch {
+    return cp1252(bytes);
+  }
+}
+
+// Streamed, since some runtimes read a one-call windows-1252 decode as Latin-1 (0x80-0x9f).
+function cp1252(bytes: Uint8Array): string {
+  const dec = new TextDecoder('windows-1252');
+  return dec.decode(bytes, { stream: true }) + dec.decode();
 }

@@ -2,10 +2,13 @@
 // to the sealed v2: keys, the active source's catalogue with its split by type
 // and its categories, the source list, favourites and history.
 
-import { key, srcOf } from '../core/helpers';
+import { key, srcOf, toast } from '../core/helpers';
+import { t } from '../i18n';
 import { S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
+import { reread, StoreError, update } from '../core/shared';
+import { cut, GROUP_MAX, NAME_MAX } from './bounds';
 import type { CatEntry, FavEntry, HistEntry, Item, ItemType, RecJob, Reminder, Settings, Source } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
@@ -35,11 +38,12 @@ const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
  * An old key is deleted only once its sealed copy has been read back equal, and
  * `sources` goes last: v2:sources is the mark that the move is complete, so a move
  * cut short is taken up again at the next start. Failures end the move silently.
+ * True when there was anything to move.
  */
-export async function migrate(): Promise<void> {
+export async function migrate(): Promise<boolean> {
   try {
-    if ((await V.kvGet('v2:sources')) !== undefined) return;
-    if ((await V.kvGet('sources')) === undefined) return;
+    if ((await V.kvGet('v2:sources')) !== undefined) return false;
+    if ((await V.kvGet('sources')) === undefined) return false;
     const keys = (await V.kvKeys()).filter(isLegacy);
     keys.sort((a, b) => Number(a === 'sources') - Number(b === 'sources'));
     for (const k of keys) {
@@ -49,41 +53,51 @@ export async function migrate(): Promise<void> {
       await V.setJSON(nk, val);
       if (!same(await V.getJSON(nk), val)) {
         await V.kvDel(nk); // keep the plain record; the next start tries again
-        return;
+        return true;
       }
       await V.kvDel(k);
     }
   } catch {
     // what was moved stays moved
   }
+  return true;
 }
 
 /** Start-up load of the stored state into S; every unreadable record counts as absent. */
 export async function loadAll(): Promise<void> {
-  await migrate();
+  // the stored active source's list is the long read: it starts first, beside the
+  // short ones, and counts only when no older records had to be moved meanwhile
+  const activeP = V.kvGet('active');
+  const listP = activeP.then((a) => (typeof a === 'string' && a ? V.getList('v2:items:' + a) : undefined));
+  listP.catch(() => {});
+  const moved = await migrate();
   const [sources, favs, hist, rem, recSched, settings, active] = await Promise.all([
     V.getJSON('v2:sources'), V.getJSON('v2:favs'), V.getJSON('v2:hist'),
-    V.getJSON('v2:rem'), V.getJSON('v2:recsched'), V.kvGet('settings'), V.kvGet('active'),
+    V.getJSON('v2:rem'), V.getJSON('v2:recsched'), V.kvGet('settings'), activeP,
   ]);
   S.sources = listOf<Source>(sources);
-  S.settings = { ...DEFAULT_SETTINGS, ...(isRec(settings) ? settings : {}) } as Settings;
+  takeSettings(settings);
   S.favs = listOf<FavEntry>(favs);
   S.hist = listOf<HistEntry>(hist);
   S.rem = listOf<Reminder>(rem);
   S.recSched = listOf<RecJob>(recSched);
   S.active = S.sources.find((s) => s.id === active)?.id ?? S.sources[0]?.id ?? null;
-  await loadItems();
+  await loadItems(!moved && S.active !== null && S.active === active ? listP : undefined);
 }
 
 // Bumped by every change of the catalogue, so a slow read of an earlier source
 // never replaces the list that a later switch or load made current.
 let itemsGen = 0;
 
-/** Loads the active source's stored list and makes it the current catalogue. */
-export async function loadItems(): Promise<void> {
+/**
+ * Loads the active source's stored list and makes it the current catalogue;
+ * `pre` is a read of that very list already under way.
+ */
+export async function loadItems(pre?: Promise<unknown>): Promise<void> {
   const gen = ++itemsGen;
   const id = S.active;
-  const list = id ? listOf<Item>(await V.getJSON('v2:items:' + id)) : [];
+  // a list of 100,000 entries is opened off the page's thread and parsed in pieces
+  const list = id ? listOf<Item>(await (pre ?? V.getList('v2:items:' + id))) : [];
   if (gen === itemsGen) apply(list);
 }
 
@@ -98,6 +112,9 @@ function apply(items: Item[]): void {
   const cats: [CatEntry[], CatEntry[], CatEntry[]] = [[], [], []];
   const seen = [new Map<string, CatEntry>(), new Map<string, CatEntry>(), new Map<string, CatEntry>()];
   for (const it of items) {
+    // a list stored before names had a bound is drawn within it all the same
+    if (typeof it.name === 'string' && it.name.length > NAME_MAX) it.name = cut(it.name, NAME_MAX);
+    if (typeof it.group === 'string' && it.group.length > GROUP_MAX) it.group = cut(it.group, GROUP_MAX);
     const ty: ItemType = it.type === 1 || it.type === 2 ? it.type : 0;
     byType[ty].push(it);
     const c = seen[ty].get(it.group);
@@ -113,28 +130,103 @@ function apply(items: Item[]): void {
   S.cats = cats;
 }
 
-/** Stores the whole source list; an encryption failure reaches the caller. */
-/** Stores the settings record plain under `settings`. */
-export async function saveSettings(): Promise<void> {
-  await V.kvSet('settings', { ...S.settings });
-}
+// The settings as last read or stored: what this window changed since is what it writes.
+let settingsBase: Record<string, unknown> = {};
 
-/** Stores the sources list (by default the one in memory); a failed write throws. */
-export async function saveSources(list: readonly Source[] = S.sources): Promise<void> {
-  await V.setJSON('v2:sources', list.slice());
+function takeSettings(v: unknown): void {
+  const rec = isRec(v) ? v : {};
+  settingsBase = JSON.parse(JSON.stringify({ ...DEFAULT_SETTINGS, ...rec })) as Record<string, unknown>;
+  // the same object stays: the engine and the screens hold it
+  const cur = S.settings as unknown as Record<string, unknown>;
+  if (!cur) { S.settings = { ...DEFAULT_SETTINGS, ...rec } as Settings; return; }
+  for (const k of Object.keys(cur)) delete cur[k];
+  Object.assign(cur, DEFAULT_SETTINGS, rec);
 }
 
 /**
- * Drops the favourites and history of a removed source. Each list changes in
- * memory only once it is stored, so the two never disagree; a failed write throws.
+ * Stores the settings changed in this window over the record as stored, so a
+ * setting another window changed meanwhile stays as that window set it.
+ */
+export async function saveSettings(store: Pick<VaultApi, 'kvGet' | 'kvSet'> = V): Promise<void> {
+  const mine = S.settings as unknown as Record<string, unknown>;
+  const base = settingsBase;
+  const changed = [...new Set([...Object.keys(mine), ...Object.keys(base)])].filter((k) => !same(mine[k], base[k]));
+  const next = await update<Record<string, unknown>>('settings', (cur) => {
+    const rec: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...(isRec(cur) ? cur : base) };
+    for (const k of changed) {
+      if (mine[k] === undefined) delete rec[k];
+      else rec[k] = mine[k];
+    }
+    return rec;
+  }, { store });
+  takeSettings(next);
+}
+
+/** Another window changed the settings: take the stored record. */
+export async function reloadSettings(): Promise<void> {
+  const v = await reread('settings', false, V);
+  if (v !== undefined) takeSettings(v);
+}
+
+const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+/**
+ * Takes the stored source list into memory, keeping the objects already held
+ * (work under way, such as a refresh, holds them) and `extra` new ones.
+ */
+function takeSources(list: Source[], extra: Source[] = []): void {
+  const pool = new Map<string, Source>();
+  for (const s of [...S.sources, ...extra]) pool.set(s.id, s);
+  S.sources = list.map((s) => {
+    const o = pool.get(s.id);
+    if (!o) return s;
+    for (const k of Object.keys(o)) if (!(k in s)) delete (o as unknown as Record<string, unknown>)[k];
+    return Object.assign(o, s);
+  });
+}
+
+/**
+ * Changes the stored source list with `fn` (it gets a copy of the list as stored)
+ * and takes the result into memory; `extra` are new sources whose objects memory
+ * should keep. A failed write throws and leaves memory as it was.
+ */
+export async function changeSources(fn: (list: Source[]) => Source[], extra: Source[] = []): Promise<void> {
+  const next = await update<Source[]>('v2:sources', (cur) => fn(copy(listOf<Source>(cur))), {
+    sealed: true, store: V, fallback: () => S.sources,
+  });
+  takeSources(listOf<Source>(next), extra);
+}
+
+/** Stores fields of sources by id; a source another window removed stays removed. */
+export function patchSources(patches: Map<string, Partial<Source>>): Promise<void> {
+  if (!patches.size) return Promise.resolve();
+  return changeSources((list) => list.map((s) => {
+    const p = patches.get(s.id);
+    if (!p) return s;
+    const n = { ...s, ...copy(p) };
+    for (const [k, v] of Object.entries(p)) if (v === undefined) delete (n as Record<string, unknown>)[k];
+    return n;
+  }));
+}
+
+/** Stores a whole source list (set-up and tests); changes go through changeSources. */
+export function saveSources(list: readonly Source[] = S.sources): Promise<void> {
+  return changeSources(() => copy(list.slice()), list.slice());
+}
+
+/** Another window changed the source list: take the stored one, unless `still` says the moment has passed. */
+export async function reloadSources(still: () => boolean = () => true): Promise<void> {
+  const v = await reread<Source[]>('v2:sources', true, V);
+  if (v !== undefined && still()) takeSources(listOf<Source>(v));
+}
+
+/**
+ * Drops the favourites and history of a removed source, from the lists as stored.
+ * A failed write throws.
  */
 export async function dropSourceEntries(id: string): Promise<void> {
-  const favs = S.favs.filter((f) => f.src !== id);
-  await V.setJSON('v2:favs', favs.slice());
-  S.favs = favs;
-  const hist = S.hist.filter((h) => h.src !== id);
-  await V.setJSON('v2:hist', hist.slice());
-  S.hist = hist;
+  await changeList<FavEntry>('v2:favs', (l) => l.filter((f) => f.src !== id));
+  await changeList<HistEntry>('v2:hist', (l) => l.filter((h) => h.src !== id));
 }
 
 /**
@@ -148,9 +240,43 @@ export function storedItem(it: Item): Item {
   return rest;
 }
 
-// Lists are written whole; the one in memory stays and the next write stores it.
-function write(k: string, list: unknown[]): Promise<void> {
-  return V.setJSON(k, list.slice()).catch(() => {});
+const LISTS = { 'v2:favs': 'favs', 'v2:hist': 'hist' } as const;
+type ListKey = keyof typeof LISTS;
+
+/**
+ * Changes the stored list with `fn` and takes the stored result; with `now`, the
+ * list in memory changes the same way at once (the screen shows it) and keeps the
+ * change when the write fails. Otherwise a failed write leaves memory as stored.
+ * A failed write throws.
+ */
+async function changeList<T>(k: ListKey, fn: (list: T[]) => T[], now = false): Promise<void> {
+  const field = LISTS[k];
+  if (now) (S as unknown as Record<string, unknown>)[field] = fn(S[field] as unknown as T[]);
+  pending[k]++;
+  try {
+    const next = await update<T[]>(k, (cur) => fn(listOf<T>(cur)), {
+      sealed: true, store: V, fallback: () => S[field] as unknown as T[],
+    });
+    // while later changes of this window are on their way, memory already holds them
+    if (pending[k] === 1) (S as unknown as Record<string, unknown>)[field] = listOf<T>(next);
+  } finally {
+    pending[k]--;
+  }
+}
+
+// Changes of each list made in this window and not yet stored.
+const pending: Record<ListKey, number> = { 'v2:favs': 0, 'v2:hist': 0 };
+
+/** Another window changed the favourites or the history: take the stored list. */
+export async function reloadList(k: ListKey): Promise<void> {
+  const v = await reread(k, true, V);
+  if (v !== undefined) (S as unknown as Record<string, unknown>)[LISTS[k]] = listOf(v);
+}
+
+/** A change the store refused: one plain sentence for the user, the platform's words in the console. */
+export function tellSaveFail(e: unknown): void {
+  console.warn('Kestrova: could not save:', e instanceof StoreError ? e.detail : e);
+  toast(t('saveFail'));
 }
 
 export function isFav(it: Item): boolean {
@@ -158,19 +284,27 @@ export function isFav(it: Item): boolean {
   return S.favs.some((f) => f.key === k);
 }
 
-/** Adds the item to the favourites (first) or removes it, and stores the list. */
+/** Adds the item to the favourites (first) or removes it, in the list as stored. */
 export async function toggleFav(it: Item): Promise<void> {
   if (it.rep) return; // a replay is no channel to come back to
   const k = key(it);
-  if (S.favs.some((f) => f.key === k)) S.favs = S.favs.filter((f) => f.key !== k);
-  else S.favs = [{ key: k, item: storedItem(it), src: srcOf(it) }, ...S.favs];
-  await write('v2:favs', S.favs);
+  const entry: FavEntry = { key: k, item: storedItem(it), src: srcOf(it) };
+  // the press asks for the state opposite to the one shown; the stored list is set to it, so
+  // quick presses land as the last one asked, and a change another window made stays
+  const want = !S.favs.some((f) => f.key === k);
+  const set = (l: FavEntry[]) => {
+    const there = l.some((f) => f.key === k);
+    if (there === want) return l;
+    return want ? [entry, ...l] : l.filter((f) => f.key !== k);
+  };
+  await changeList<FavEntry>('v2:favs', set, true).catch(tellSaveFail);
 }
 
 /** Records an opening: one entry per key, newest first, at most HIST_MAX. */
 export async function pushHist(it: Item): Promise<void> {
   const k = key(it);
   const entry: HistEntry = { key: k, item: storedItem(it), src: srcOf(it), ts: Date.now() };
-  S.hist = [entry, ...S.hist.filter((h) => h.key !== k)].slice(0, HIST_MAX);
-  await write('v2:hist', S.hist);
+  const add = (l: HistEntry[]) => [entry, ...l.filter((h) => h.key !== k)].slice(0, HIST_MAX);
+  // a history entry that did not land is no reason to interrupt the picture
+  await changeList<HistEntry>('v2:hist', add, true).catch((e: unknown) => console.warn('Kestrova: history not saved:', e instanceof StoreError ? e.detail : e));
 }

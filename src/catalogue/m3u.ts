@@ -3,6 +3,7 @@
 // and the sorting of entries into live channels, movies and series.
 
 import { isHttp } from '../core/helpers';
+import { cut, GROUP_MAX, LINE_MAX, NAME_MAX } from './bounds';
 import { slicer, type SliceOpts } from '../core/slices';
 import type { CatchupAttrs, Item, ItemType } from '../core/types';
 
@@ -40,12 +41,6 @@ export function attrOf(line: string, name: string): string {
   return m ? m[1].trim() : '';
 }
 
-// group-title and tvg-logo are taken wherever they stand in the line; untrimmed.
-function attrAnywhere(line: string, name: string): string | null {
-  const m = attrRe(name, true).exec(line);
-  return m ? m[1] : null;
-}
-
 // "season" as a word of its own: no ASCII letter, digit or underscore around it.
 const SERIES_GROUP = /series|serie|staffel|مسلسل|\bseason\b/i;
 const MOVIE_GROUP = /movie|film|cinema|cine|vod|kino|أفلام/i;
@@ -65,23 +60,6 @@ function days(v: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-// Most lines carry no catch-up attribute at all; one scan spares six look-ups.
-const CATCHUP_HINT = /catchup|timeshift|tvg-rec/i;
-
-/**
- * Catch-up is judged from the attributes as written: a mode that is set and not
- * "disabled", a source template, or a day count. Only then are the defaults of
- * the mode ("default" with a template, else "shift") and of the days (3) filled in.
- */
-function catchupOf(line: string): CatchupAttrs | undefined {
-  if (!CATCHUP_HINT.test(line)) return undefined;
-  const mode = (attrOf(line, 'catchup') || attrOf(line, 'catchup-type')).toLowerCase();
-  const s = attrOf(line, 'catchup-source');
-  const d = days(attrOf(line, 'catchup-days') || attrOf(line, 'timeshift') || attrOf(line, 'tvg-rec'));
-  if (!((mode && mode !== 'disabled') || s || d !== 0)) return undefined;
-  return { m: mode || (s ? 'default' : 'shift'), s, d: d || 3 };
-}
-
 /** Guide link of a header line: null when it names none, else the first web address. */
 function headerGuide(line: string): string | null {
   for (const a of GUIDE_ATTRS) {
@@ -93,6 +71,90 @@ function headerGuide(line: string): string | null {
   return null;
 }
 
+// ---- the reader ---------------------------------------------------------------
+// Lines are read in place, by their bounds in the text: no line, trimmed line or
+// match is made unless it is kept. Every rule below gives what the regular
+// expressions of attrOf and kind give on the trimmed line: group-title and
+// tvg-logo wherever they stand (untrimmed), the others at a word's start.
+
+// The white space of String.prototype.trim and of \s in a regular expression.
+function isWs(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
+    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+// The text of [a, b) trimmed.
+function trimmed(t: string, a: number, b: number): string {
+  while (a < b && isWs(t.charCodeAt(a))) a++;
+  while (b > a && isWs(t.charCodeAt(b - 1))) b--;
+  return t.slice(a, b);
+}
+
+// The name (lower-case ASCII) ends just before `end`: compared as a regular
+// expression with the i flag does, where only ASCII letters fold.
+function nameBefore(t: string, end: number, name: string, from: number): boolean {
+  const n = name.length;
+  const at = end - n;
+  if (at < from) return false;
+  for (let k = 0; k < n; k++) {
+    let c = t.charCodeAt(at + k);
+    if (c >= 65 && c <= 90) c |= 32;
+    if (c !== name.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+// …and starts the line or follows white space, as (?:^|\s) asks.
+const bounded = (t: string, end: number, name: string, from: number) =>
+  nameBefore(t, end, name, from) && (end - name.length === from || isWs(t.charCodeAt(end - name.length - 1)));
+
+// What the address says of the kind, in one walk over its slashes: 2 for "/series/",
+// else 1 for "/movie/", else 0. ASCII letters are folded: these two hold no letter
+// that any other character lowers to, so this is what toLowerCase().includes() finds.
+function urlKind(t: string): ItemType {
+  let movie = false;
+  for (let at = t.indexOf('/'); at >= 0; at = t.indexOf('/', at + 1)) {
+    const c = t.charCodeAt(at + 1) | 32;
+    if (c === 115 ? follows(t, at + 2, 'eries/') : false) return 2;
+    if (!movie && c === 109 && follows(t, at + 2, 'ovie/')) movie = true;
+  }
+  return movie ? 1 : 0;
+}
+
+// `pat` (lower case) at i, ASCII letters folded.
+function follows(t: string, i: number, pat: string): boolean {
+  if (i + pat.length > t.length) return false;
+  for (let k = 0; k < pat.length; k++) {
+    let c = t.charCodeAt(i + k);
+    if (c >= 65 && c <= 90) c |= 32;
+    if (c !== pat.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+// What the group says of the kind (the group tests of `kind`), per group text: groups repeat.
+const groupKinds = new Map<string, ItemType>();
+function groupKind(group: string): ItemType {
+  let k = groupKinds.get(group);
+  if (k === undefined) {
+    k = SERIES_GROUP.test(group) ? 2 : MOVIE_GROUP.test(group) ? 1 : 0;
+    if (groupKinds.size > 4096) groupKinds.clear();
+    groupKinds.set(group, k);
+  }
+  return k;
+}
+
+/** `kind`, the same answer, with the group's part remembered. */
+function kindOf(group: string, url: string): ItemType {
+  const g = groupKind(group);
+  if (g === 2) return 2;
+  const u = urlKind(url);
+  return u === 2 ? 2 : u === 1 || g === 1 ? 1 : 0;
+}
+
+// An #EXTINF entry waiting for its address.
 interface Pending {
   name: string;
   group: string;
@@ -101,49 +163,129 @@ interface Pending {
   ca?: CatchupAttrs;
 }
 
-function readExtinf(line: string): Pending {
-  const comma = line.lastIndexOf(',');
-  const name = comma < 0 ? line : line.slice(comma + 1).trim() || UNNAMED;
-  const group = attrAnywhere(line, 'group-title')?.trim() || NO_GROUP;
-  const logoRaw = attrAnywhere(line, 'tvg-logo');
-  const logo = logoRaw !== null && isHttp(logoRaw) ? logoRaw.trim() : '';
-  return { name, group, logo, tid: attrOf(line, 'tvg-id'), ca: catchupOf(line) };
-}
-
-function complete(p: Pending, url: string, n: number): Item {
-  const type = kind(p.group, url);
-  // field order as stored: name, group, logo, tid, ca, url, type, id
-  const it = { name: p.name, group: p.group, logo: p.logo } as Item;
-  if (type === 0 && p.tid) it.tid = p.tid;
-  if (type === 0 && p.ca) it.ca = p.ca;
-  it.url = url;
-  it.type = type;
-  it.id = 'u' + n;
-  return it;
-}
-
 /** One pass over the lines: the pending entry and the items kept so far. */
 interface Reader {
   items: Item[];
   epg: string;
   pend: Pending | null;
+  /** the next `="` in the text at or after `eqFrom` (-1: none), so no search runs twice over the same text */
+  eq: number;
+  eqFrom: number;
+  /** lines skipped for their length */
+  long: number;
 }
 
-const reader = (): Reader => ({ items: [], epg: '', pend: null });
+const reader = (): Reader => ({ items: [], epg: '', pend: null, eq: -1, eqFrom: -1, long: 0 });
 
-// The playlist grammar, one line at a time, in the order the rules are tried.
-function feed(r: Reader, raw: string): void {
-  const line = raw.trim(); // also drops the CR of CRLF, no-break spaces and a BOM
-  if (!line) return;
-  if (line.startsWith('#EXTM3U')) {
-    const g = headerGuide(line);
-    if (g !== null) r.epg = g;
-  } else if (line.startsWith('#EXTINF')) {
-    r.pend = readExtinf(line);
-  } else if (line.charCodeAt(0) === 35 /* # */) {
+function nextEq(r: Reader, t: string, from: number): number {
+  if (r.eqFrom < 0 || from < r.eqFrom || (r.eq >= 0 && r.eq < from)) {
+    r.eq = t.indexOf('="', from);
+    r.eqFrom = from;
+  }
+  return r.eq;
+}
+
+/** readExtinf of the trimmed line [s, e): every attribute from one walk over its `="`. */
+function extinfAt(r: Reader, t: string, s: number, e: number): Pending {
+  let comma = e - 1;
+  while (comma >= s && t.charCodeAt(comma) !== 44) comma--;
+  const name = comma < s ? t.slice(s, e) : trimmed(t, comma + 1, e) || UNNAMED;
+  let group: string | null = null;
+  let logo: string | null = null;
+  let tid: string | null = null;
+  let cu: string | null = null;
+  let cuType: string | null = null;
+  let cuSrc: string | null = null;
+  let cuDays: string | null = null;
+  let shift: string | null = null;
+  let rec: string | null = null;
+  for (let p = nextEq(r, t, s); p >= 0 && p < e; p = nextEq(r, t, p + 1)) {
+    const v = p + 2;
+    const q = t.indexOf('"', v);
+    if (q < 0 || q >= e) break; // no closing quote on the line: no later match either
+    // the last letter of the name tells which names can end here
+    let c = t.charCodeAt(p - 1);
+    if (c >= 65 && c <= 90) c |= 32;
+    if (c === 101) { // e
+      if (group === null && nameBefore(t, p, 'group-title', s)) group = t.slice(v, q);
+      else if (cuType === null && bounded(t, p, 'catchup-type', s)) cuType = trimmed(t, v, q);
+      else if (cuSrc === null && bounded(t, p, 'catchup-source', s)) cuSrc = trimmed(t, v, q);
+    } else if (c === 111) { // o
+      if (logo === null && nameBefore(t, p, 'tvg-logo', s)) logo = t.slice(v, q);
+    } else if (c === 100) { // d
+      if (tid === null && bounded(t, p, 'tvg-id', s)) tid = trimmed(t, v, q);
+    } else if (c === 112) { // p
+      if (cu === null && bounded(t, p, 'catchup', s)) cu = trimmed(t, v, q);
+    } else if (c === 115) { // s
+      if (cuDays === null && bounded(t, p, 'catchup-days', s)) cuDays = trimmed(t, v, q);
+    } else if (c === 116) { // t
+      if (shift === null && bounded(t, p, 'timeshift', s)) shift = trimmed(t, v, q);
+    } else if (c === 99) { // c
+      if (rec === null && bounded(t, p, 'tvg-rec', s)) rec = trimmed(t, v, q);
+    }
+  }
+  const g = group === null ? '' : group.trim();
+  let ca: CatchupAttrs | undefined;
+  if (cu !== null || cuType !== null || cuSrc !== null || cuDays !== null || shift !== null || rec !== null) {
+    const mode = (cu || cuType || '').toLowerCase();
+    const src = cuSrc || '';
+    const d = days(cuDays || shift || rec || '');
+    if ((mode && mode !== 'disabled') || src || d !== 0) ca = { m: mode || (src ? 'default' : 'shift'), s: src, d: d || 3 };
+  }
+  return {
+    name: cut(name, NAME_MAX),
+    group: cut(g || NO_GROUP, GROUP_MAX),
+    logo: logo !== null && isHttp(logo) ? logo.trim() : '',
+    tid: tid || '',
+    ca,
+  };
+}
+
+function complete(p: Pending, url: string, n: number): Item {
+  const type = kindOf(p.group, url);
+  const id = 'u' + n;
+  // field order as stored: name, group, logo, tid, ca, url, type, id; one shape per case
+  if (type !== 0 || (!p.tid && !p.ca)) return { name: p.name, group: p.group, logo: p.logo, url, type, id };
+  if (!p.ca) return { name: p.name, group: p.group, logo: p.logo, tid: p.tid, url, type, id };
+  if (!p.tid) return { name: p.name, group: p.group, logo: p.logo, ca: p.ca, url, type, id };
+  return { name: p.name, group: p.group, logo: p.logo, tid: p.tid, ca: p.ca, url, type, id };
+}
+
+// "http://" or "https://" in any case at s, as isHttp tests it.
+function httpAt(t: string, s: number, e: number): boolean {
+  if (e - s < 7) return false;
+  const c0 = t.charCodeAt(s) | 32;
+  const c1 = t.charCodeAt(s + 1) | 32;
+  const c2 = t.charCodeAt(s + 2) | 32;
+  const c3 = t.charCodeAt(s + 3) | 32;
+  if (c0 !== 104 || c1 !== 116 || c2 !== 116 || c3 !== 112) return false;
+  let i = s + 4;
+  if ((t.charCodeAt(i) | 32) === 115) i++;
+  return t.charCodeAt(i) === 58 && t.charCodeAt(i + 1) === 47 && t.charCodeAt(i + 2) === 47 && i + 3 <= e;
+}
+
+// The playlist grammar, one line [a, b) of the text at a time, in the order the rules are tried.
+function feedAt(r: Reader, t: string, a: number, b: number): void {
+  if (b - a > LINE_MAX) {
+    // skipped whole, with the entry it belongs to: reading it would hold the page
+    r.long++;
+    r.pend = null;
+    return;
+  }
+  // trimmed: also drops the CR of CRLF, no-break spaces and a BOM
+  while (a < b && isWs(t.charCodeAt(a))) a++;
+  while (b > a && isWs(t.charCodeAt(b - 1))) b--;
+  if (a >= b) return;
+  const c = t.charCodeAt(a);
+  if (c === 35 /* # */) {
+    if (b - a >= 7 && t.startsWith('#EXTINF', a)) r.pend = extinfAt(r, t, a, b);
+    else if (b - a >= 7 && t.startsWith('#EXTM3U', a)) {
+      const g = headerGuide(t.slice(a, b));
+      if (g !== null) r.epg = g;
+    }
     // player options and other directives: the entry stays pending
   } else if (r.pend) {
-    if (isHttp(line)) r.items.push(complete(r.pend, line, r.items.length));
+    if (httpAt(t, a, b)) r.items.push(complete(r.pend, t.slice(a, b), r.items.length));
     r.pend = null;
   }
 }
@@ -153,10 +295,16 @@ function feed(r: Reader, raw: string): void {
  * fit no rule are skipped, entries without a web address are dropped.
  */
 export function parseM3U(text: string): M3UResult {
+  const t = String(text ?? '');
   const r = reader();
-  const lines = String(text ?? '').split('\n');
-  for (let i = 0; i < lines.length; i++) feed(r, lines[i]);
-  return { items: r.items, epg: r.epg };
+  let pos = 0;
+  for (;;) {
+    const nl = t.indexOf('\n', pos);
+    feedAt(r, t, pos, nl < 0 ? t.length : nl);
+    if (nl < 0) break;
+    pos = nl + 1;
+  }
+  return done(r);
 }
 
 const CHECK_EVERY = 256; // lines between two looks at the clock
@@ -168,17 +316,22 @@ const CHECK_EVERY = 256; // lines between two looks at the clock
  * Raises the signal's reason when abandoned.
  */
 export async function parseM3USliced(text: string, o: SliceOpts = {}): Promise<M3UResult> {
-  const s = String(text ?? '');
+  const t = String(text ?? '');
   const sl = slicer(o);
   const r = reader();
   let pos = 0;
   let n = 0;
   for (;;) {
-    const nl = s.indexOf('\n', pos);
-    feed(r, nl < 0 ? s.slice(pos) : s.slice(pos, nl));
+    const nl = t.indexOf('\n', pos);
+    feedAt(r, t, pos, nl < 0 ? t.length : nl);
     if (nl < 0) break;
     pos = nl + 1;
     if (++n % CHECK_EVERY === 0 && sl.due()) await sl.pause();
   }
+  return done(r);
+}
+
+function done(r: Reader): M3UResult {
+  if (r.long) console.warn(`Kestrova: ${r.long} playlist line(s) longer than ${LINE_MAX} characters skipped`);
   return { items: r.items, epg: r.epg };
 }

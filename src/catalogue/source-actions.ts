@@ -1,7 +1,7 @@
 // Source actions: loading a source's list whatever its kind, adding, refreshing by
 // hand and in the background, switching the active source, removing, erasing all.
 
-import { $, closeModal, srcById, toast } from '../core/helpers';
+import { $, closeModal, srcById, srcOf, toast } from '../core/helpers';
 import { yieldToPage } from '../core/slices';
 import { H } from '../core/hooks';
 import { S } from '../core/state';
@@ -9,7 +9,8 @@ import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { fetchText, LoadError, type FetchOpts } from './fetch';
-import { dropSourceEntries, saveSources, setItems } from './items';
+import { changeSources, dropSourceEntries, patchSources, reloadSources, setItems } from './items';
+import { StoreError, told, withLock } from '../core/shared';
 import { scrub } from './login';
 import { clearForm } from './source-form';
 import { parseM3USliced } from './m3u';
@@ -33,25 +34,53 @@ let loadGen = 0;
 
 const itemsKey = (id: string) => 'v2:items:' + id;
 
-/** Stores a source's whole list, serialised in slices. */
-const storeList = (id: string, items: Item[]) => Vault.setList(itemsKey(id), items);
+/** Stores a source's whole list, serialised in slices; the other windows are told. */
+async function storeList(id: string, items: Item[]): Promise<void> {
+  try {
+    await Vault.setList(itemsKey(id), items);
+  } catch (e) {
+    throw new StoreError(e);
+  }
+  told(itemsKey(id));
+}
 
 /** The stored list of a source; empty when there is none. */
 export async function storedList(id: string): Promise<Item[]> {
-  const list = await Vault.getJSON<Item[]>(itemsKey(id));
+  const list = await Vault.getList(itemsKey(id));
   return Array.isArray(list) ? list : [];
 }
 
-// Features that keep records of their own per source (the guide's stored copy)
-// forget them here when the source is removed.
+// Features that keep records or caches of their own per source (the guide's
+// copy, the backup index) forget them here when the source is removed or erased.
 const goneFns: ((id: string) => void | Promise<void>)[] = [];
 
-/** Calls `fn` with the id of every source the user removes. */
+/** Calls `fn` with the id of every source the user removes, and of every source an erase takes. */
 export function onSourceRemoved(fn: (id: string) => void | Promise<void>): void {
   goneFns.push(fn);
 }
 
+/**
+ * Lets go of what the state still holds of a source's list once it is gone
+ * (`id` null: of every source): the last drawn list and the guide grid's rows.
+ * The redraw that follows builds them again from what is left.
+ */
+function dropDrawn(id: string | null): void {
+  const of = (it: Item | undefined) => !!it && (id === null || srcOf(it) === id);
+  if (S.list.some(of)) {
+    S.list = [];
+    S.shown = 0;
+  }
+  const g = S.g;
+  if (g.list.some(of)) {
+    g.list = [];
+    g.data = {};
+    g.rows = 0;
+    g.gen++; // lookups still in flight are dropped when they answer
+  }
+}
+
 export function errText(e: unknown): string {
+  if (e instanceof StoreError) return t('saveFail');
   const m = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
   return scrub(m) || t('err');
 }
@@ -59,12 +88,14 @@ export function errText(e: unknown): string {
 /** "Could not load: " and the message, once: the Xtream client's messages carry it already. */
 export function failText(e: unknown): string {
   const m = errText(e);
+  if (e instanceof StoreError) return m; // nothing failed to load
   const head = t('err') + ': ';
   return m.startsWith(head) || m === t('err') ? m : head + m;
 }
 
 /** The technical reason of a failure the user started goes to the console, never to the screen. */
 export function logFail(e: unknown): void {
+  if (e instanceof StoreError) { console.warn('Kestrova: could not save:', e.detail); return; }
   const d = e instanceof LoadError ? e.detail : e instanceof Error ? e.message : String(e);
   if (d) console.warn('Kestrova: load failed:', scrub(d));
 }
@@ -116,6 +147,9 @@ export function keepLoad(src: Source, r: Loaded): void {
   delete src.text;
 }
 
+/** The fields an accepted load changed, for the stored source list. */
+const loadPatch = (src: Source): Partial<Source> => ({ count: src.count, updated: src.updated, epgAuto: src.epgAuto, text: undefined });
+
 /** The source is still there and no erase came in since `ep`. */
 const alive = (src: Source, ep: number) => ep === epoch && S.sources.includes(src);
 
@@ -134,8 +168,7 @@ export async function saveNewSource(src: Source, mode?: FormMode, ownsSheet: () 
   keepLoad(src, r);
   await storeList(src.id, r.items);
   if (ep !== epoch) return;
-  S.sources.push(src);
-  await saveSources();
+  await changeSources((l) => [...l.filter((s) => s.id !== src.id), src], [src]);
   S.active = src.id;
   await Vault.kvSet('active', src.id);
   loadGen++; // a source switch still loading is overtaken by this one
@@ -170,7 +203,7 @@ export async function refreshSource(id: string): Promise<void> {
     keepLoad(src, r);
     await storeList(id, r.items);
     if (!alive(src, ep)) return;
-    await saveSources();
+    await patchSources(new Map([[id, loadPatch(src)]]));
     if (S.active === id) setItems(r.items);
     toast(`${t('loaded')}: ${r.items.length.toLocaleString()}`);
     H.render();
@@ -180,38 +213,51 @@ export async function refreshSource(id: string): Promise<void> {
   }
 }
 
-/** Background reload of every source, one after another. */
+/**
+ * Background reload of every source, one after another. One window of the
+ * profile runs it at a time; a source that another window loaded since this run
+ * was asked for is not loaded again.
+ */
 export async function autoRefresh(reason: AutoReason): Promise<void> {
   if (autoBusy || S.settings.autoRefresh === 'off' || !S.sources.length) return;
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return;
   if (reason !== 'start' && Date.now() - lastAuto < AUTO_GAP) return;
   autoBusy = true;
   lastAuto = Date.now();
-  const ep = epoch;
-  let changed = false;
   try {
-    for (const src of [...S.sources]) {
-      if (ep !== epoch) return;
-      if (src.kind === 'file' || !S.sources.includes(src)) continue;
-      let r: Loaded;
-      try { r = await fetchItems(src); } catch { continue; }
-      // an empty answer, or one for a source removed meanwhile, changes nothing
-      if (!r.items.length || !alive(src, ep)) continue;
-      const before = src.count;
-      keepLoad(src, r);
-      try { await storeList(src.id, r.items); } catch { continue; }
-      if (!alive(src, ep)) continue;
-      if (S.active === src.id) { setItems(r.items); changed = true; }
-      if (r.items.length !== before) changed = true;
-    }
-    if (ep !== epoch) return;
-    await saveSources();
-    if (!changed) return;
-    if (!H.pOpen() && !H.nativeBusy()) H.redrawKept();
-    if (reason !== 'start') toast(t('listUpdated'));
+    await withLock('job:refresh', () => autoRun(reason, lastAuto));
   } finally {
     autoBusy = false;
   }
+}
+
+async function autoRun(reason: AutoReason, asked: number): Promise<void> {
+  const ep = epoch;
+  let changed = false;
+  const patches = new Map<string, Partial<Source>>();
+  // an erase meanwhile wins: the list read before it is not taken back into memory
+  await reloadSources(() => ep === epoch).catch(() => {});
+  for (const src of [...S.sources]) {
+    if (ep !== epoch) return;
+    if (src.kind === 'file' || !S.sources.includes(src)) continue;
+    if ((src.updated || 0) > asked) continue; // another window loaded it meanwhile
+    let r: Loaded;
+    try { r = await fetchItems(src); } catch { continue; }
+    // an empty answer, or one for a source removed meanwhile, changes nothing
+    if (!r.items.length || !alive(src, ep)) continue;
+    const before = src.count;
+    keepLoad(src, r);
+    try { await storeList(src.id, r.items); } catch { continue; }
+    if (!alive(src, ep)) continue;
+    patches.set(src.id, loadPatch(src));
+    if (S.active === src.id) { setItems(r.items); changed = true; }
+    if (r.items.length !== before) changed = true;
+  }
+  if (ep !== epoch) return;
+  await patchSources(patches);
+  if (!changed) return;
+  if (!H.pOpen() && !H.nativeBusy()) H.redrawKept();
+  if (reason !== 'start') toast(t('listUpdated'));
 }
 
 /**
@@ -223,7 +269,7 @@ export async function activate(id: string | null): Promise<boolean> {
   S.active = id;
   if (id) await Vault.kvSet('active', id);
   else await Vault.kvDel('active');
-  const list = id ? await Vault.getJSON<Item[]>(itemsKey(id)) : [];
+  const list = id ? await Vault.getList(itemsKey(id)) : [];
   if (gen !== loadGen) return false;
   setItems(Array.isArray(list) ? list : []);
   return true;
@@ -237,20 +283,19 @@ export async function activate(id: string | null): Promise<boolean> {
 export async function removeSource(id: string): Promise<void> {
   const src = srcById(id);
   if (!src) return;
-  const rest = S.sources.filter((s) => s !== src);
   try {
-    await saveSources(rest);
+    await changeSources((l) => l.filter((s) => s.id !== id));
   } catch (e) {
     console.warn('remove source: the sources list was not stored', e);
     toast(t('saveFail'));
     H.render();
     return;
   }
-  S.sources = rest;
   let ok = true;
   const fail = (what: string) => (e: unknown) => { ok = false; console.warn(`remove source: ${what} not stored`, e); };
   await dropSourceEntries(id).catch(fail('favourites or history'));
   await Vault.kvDel(itemsKey(id)).catch(fail('its list'));
+  dropDrawn(id);
   for (const fn of goneFns) await Promise.resolve().then(() => fn(id)).catch(fail('a feature\'s records'));
   if (S.active === id) await activate(S.sources[0]?.id ?? null).catch(fail('the active source'));
   toast(t(ok ? 'removed' : 'saveFail'));
@@ -261,6 +306,8 @@ export async function removeSource(id: string): Promise<void> {
 export async function resetAll(): Promise<void> {
   epoch++;
   loadGen++;
+  const gone = S.sources.map((s) => s.id);
+  dropDrawn(null);
   // memory first, so no timer finds a reminder or a job to fire or store again
   S.sources = [];
   S.favs = [];
@@ -271,7 +318,10 @@ export async function resetAll(): Promise<void> {
   S.active = null;
   setItems([]);
   S.settings = { ...DEFAULT_SETTINGS };
+  // the features' caches of each source go too; their stored records go with the wipe
+  for (const id of gone) for (const fn of goneFns) await Promise.resolve().then(() => fn(id)).catch(() => {});
   await Vault.wipe();
+  told('*');
   clearForm(); // nothing typed into the add form outlives an erase either
   S.view = 'sources';
   closeModal();
@@ -294,9 +344,12 @@ export async function adoptPushed(fresh: Source): Promise<boolean> {
   if (ep !== epoch) return false;
   const old = srcById(fresh.id);
   const lead = !old || S.active === fresh.id || S.sources.length === 1;
-  if (old) Object.assign(old, fresh);
-  else S.sources.unshift(fresh);
-  await saveSources();
+  await changeSources((l) => {
+    const i = l.findIndex((s) => s.id === fresh.id);
+    if (i >= 0) l[i] = { ...l[i]!, ...fresh };
+    else l.unshift(fresh);
+    return l;
+  }, old ? [] : [fresh]);
   if (lead) {
     S.active = fresh.id;
     await Vault.kvSet('active', fresh.id);

@@ -4,6 +4,7 @@
 import { $, html, locTag, raw, uid, type SafeHtml } from '../core/helpers';
 import { LOCK, PHONE } from '../core/ui';
 import { P, S } from '../core/state';
+import { guideFailed } from '../core/notes';
 import { Vault } from '../core/vault';
 import { t, tCount } from '../i18n';
 import { errText, logFail, saveNewSource } from './source-actions';
@@ -32,7 +33,8 @@ function detail(s: Source): SafeHtml {
 function row(s: Source): SafeHtml {
   const epg = s.kind !== 'xtream' ? html`<button type="button" class="btn" data-epg="${s.id}">${t('epgBtn')}</button>` : '';
   const ref = s.kind !== 'file' ? html`<button type="button" class="btn" data-ref="${s.id}">${t('refresh')}</button>` : '';
-  return html`<li class="srow"><div class="sinfo"><b class="sname"><bdi>${s.name}</bdi></b><span class="sdet">${detail(s)}</span></div><div class="sbtns">${epg}${ref}<button type="button" class="btn danger" data-del="${s.id}">${t('remove')}</button></div></li>`;
+  const bad = guideFailed.has(s.id) ? html`<span class="sdet serr" role="status">${t('epgFailRow')}</span>` : '';
+  return html`<li class="srow"><div class="sinfo"><b class="sname"><bdi>${s.name}</bdi></b><span class="sdet">${detail(s)}</span>${bad}</div><div class="sbtns">${epg}${ref}<button type="button" class="btn danger" data-del="${s.id}">${t('remove')}</button></div></li>`;
 }
 
 function fields(): SafeHtml {

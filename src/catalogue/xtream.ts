@@ -5,6 +5,9 @@
 
 import { isHttp, srcById, srcOf } from '../core/helpers';
 import { S } from '../core/state';
+import { slicer } from '../core/slices';
+import { cut, GROUP_MAX, NAME_MAX } from './bounds';
+import { parseJsonSliced } from './json-slices';
 import { t } from '../i18n';
 import { fetchText, LoadError, type FetchOpts } from './fetch';
 import type { Item, Source, XtreamRef } from '../core/types';
@@ -71,10 +74,20 @@ function json(text: string, what: string): unknown {
   }
 }
 
+/** As json(), with a long list parsed in slices. */
+async function jsonList(text: string, what: string, o: FetchOpts): Promise<unknown> {
+  try {
+    return await parseJsonSliced(text, { signal: o.signal });
+  } catch (e) {
+    if (o.signal?.aborted) throw e;
+    return json(text, what); // the same failure, with its plain text
+  }
+}
+
 /** A catalogue list; a failure counts as an empty list, but is kept to explain an empty catalogue. */
 async function listOf(url: string, what: string, o: FetchOpts): Promise<{ list: unknown[]; fail?: LoadError }> {
   try {
-    const v = json(await fetchText(url, undefined, undefined, o), what);
+    const v = await jsonList(await fetchText(url, undefined, undefined, o), what, o);
     return { list: Array.isArray(v) ? v : [] };
   } catch (e) {
     if (o.signal?.aborted) throw e;
@@ -88,7 +101,7 @@ const withErr = (e: LoadError) => new LoadError(t('err') + ': ' + e.message, e.d
 function catMap(list: unknown[]): Map<string, string> {
   const m = new Map<string, string>();
   for (const c of list) if (isRec(c) && c.category_id !== null && c.category_id !== undefined) {
-    m.set(String(c.category_id), txt(c.category_name));
+    m.set(String(c.category_id), cut(txt(c.category_name), GROUP_MAX));
   }
   return m;
 }
@@ -113,22 +126,28 @@ function liveItem(s: Rec, cats: Map<string, string>): Item | null {
     const d = Number(s.tv_archive_duration);
     x.arc = Number.isFinite(d) && d >= 1 ? d : 1;
   }
-  return { id: 'l' + s.stream_id, name: nameOf(s, 'Channel', s.stream_id), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x };
+  return { id: 'l' + s.stream_id, name: cut(nameOf(s, 'Channel', s.stream_id), NAME_MAX), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x };
 }
 
 function movieItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.stream_id)) return null;
   const x: XtreamRef = { k: 'movie', id: s.stream_id, ext: txt(s.container_extension) || 'mp4' };
-  return { id: 'm' + s.stream_id, name: nameOf(s, 'Movie', s.stream_id), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x };
+  return { id: 'm' + s.stream_id, name: cut(nameOf(s, 'Movie', s.stream_id), NAME_MAX), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x };
 }
 
 function seriesItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.series_id)) return null;
-  return { id: 's' + s.series_id, name: nameOf(s, 'Series', s.series_id), group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id };
+  return { id: 's' + s.series_id, name: cut(nameOf(s, 'Series', s.series_id), NAME_MAX), group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id };
 }
 
-function itemsOf(list: unknown[], cats: Map<string, string>, make: (s: Rec, c: Map<string, string>) => Item | null, out: Item[]): void {
-  for (const s of list) {
+const CHECK_EVERY = 1000; // entries between two looks at the clock
+
+/** Builds the items of one list in slices: 200,000 channels would hold the page otherwise. */
+async function itemsOf(list: unknown[], cats: Map<string, string>, make: (s: Rec, c: Map<string, string>) => Item | null, out: Item[], o: FetchOpts): Promise<void> {
+  const sl = slicer({ signal: o.signal });
+  for (let i = 0; i < list.length; i++) {
+    const s = list[i];
+    if (i % CHECK_EVERY === CHECK_EVERY - 1 && sl.due()) await sl.pause();
     if (!isRec(s)) continue;
     const it = make(s, cats);
     if (it) out.push(it);
@@ -163,9 +182,9 @@ export async function loadXtream(src: Source, o: FetchOpts = {}): Promise<Item[]
   const got = await Promise.all(ACTIONS.map((a) => listOf(api + '&action=' + a, a, o)));
   const [lc, ls, vc, vs, sc, ss] = got.map((g) => g.list);
   const out: Item[] = [];
-  itemsOf(ls, catMap(lc), liveItem, out);
-  itemsOf(vs, catMap(vc), movieItem, out);
-  itemsOf(ss, catMap(sc), seriesItem, out);
+  await itemsOf(ls, catMap(lc), liveItem, out, o);
+  await itemsOf(vs, catMap(vc), movieItem, out, o);
+  await itemsOf(ss, catMap(sc), seriesItem, out, o);
   const fail = got.find((g) => g.fail)?.fail;
   if (!out.length && fail) throw withErr(fail);
   return out;

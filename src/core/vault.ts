@@ -2,7 +2,7 @@
 // non-extractable device key kept in the same database). Falls back to a memory
 // map for the page's life when the database cannot be opened.
 
-import { jsonBytesInSlices, type SliceOpts } from './slices';
+import { jsonBytesInSlices, slicer, type SliceOpts } from './slices';
 
 export interface SealedCipher { v: 1; iv: Uint8Array; ct: ArrayBuffer | Uint8Array }
 export interface SealedPlain { p: string }
@@ -17,6 +17,16 @@ export interface VaultApi {
   setJSON(k: string, rec: unknown): Promise<void>;
   /** setJSON of a long list, serialised in slices so the page keeps its turns. */
   setList(k: string, list: readonly unknown[], o?: SliceOpts): Promise<void>;
+  /** getJSON of a long list: opened off the page's thread and parsed here a piece at a time. */
+  getList(k: string): Promise<unknown>;
+  /**
+   * kvSet of a plain record whose field `field` is a long Map: the Map goes to the
+   * worker a few entries at a time, between turns of the page, and the worker
+   * stores the whole record, the same as kvSet would. False when it was stored on
+   * the page instead (no worker, or one that broke); raises the signal's reason
+   * when abandoned, and then nothing is stored.
+   */
+  setMapRecord(k: string, rec: Record<string, unknown>, field: string, o?: SliceOpts): Promise<boolean>;
   wipe(): Promise<void>;
   /** True once a device key is in use: sealed records are really encrypted. */
   encrypts(): Promise<boolean>;
@@ -53,34 +63,140 @@ function txDone(tx: IDBTransaction): Promise<void> {
 }
 
 /**
+ * Cuts the UTF-8 bytes of a JSON array into pieces of whole elements, each at
+ * least `min` bytes but the last: `each(from, to)` gets every piece's range,
+ * without the brackets and the commas between pieces, as soon as it is found.
+ * False when the bytes hold no array. Quotes, brackets, commas and backslashes
+ * never occur inside a multi-byte character, so the bytes need no decoding, and
+ * every piece decodes on its own. Runs inside the worker as its own text, so it
+ * refers to nothing outside itself.
+ */
+export function jsonPieces(b: Uint8Array, min: number, each: (from: number, to: number) => void): boolean {
+  const n = b.length;
+  let i = 0;
+  while (i < n && b[i] <= 32) i++;
+  if (b[i] !== 91) return false; // [
+  let depth = 0;
+  let from = i + 1;
+  let end = n;
+  for (i++; i < n; i++) {
+    const c = b[i];
+    if (c === 34) {
+      // a string: to the next quote that no odd run of backslashes escapes
+      for (;;) {
+        const q = b.indexOf(34, i + 1);
+        if (q < 0) { i = n; break; }
+        let k = q - 1;
+        while (b[k] === 92) k--;
+        i = q;
+        if ((q - 1 - k) % 2 === 0) break;
+      }
+    } else if (c === 123 || c === 91) depth++;
+    else if (c === 125 || c === 93) {
+      if (depth === 0) { end = i; break; } // the array's own end
+      depth--;
+    } else if (c === 44 && depth === 0 && i - from >= min) {
+      each(from, i);
+      from = i + 1;
+    }
+  }
+  each(from, end);
+  return true;
+}
+
+// bytes of a piece of a long list handed to the page: parsed there in a few ms
+const PIECE_BYTES = 400_000;
+
+/**
  * Seals one record and puts it in the same database, off the page's thread: for a
  * list of 100,000 entries the encryption's copy of 25 MB and the store's
  * serialisation of the sealed bytes each hold the page for longer than a frame.
- * Answers { id, ok, err }.
+ * Answers { id, ok, err }. With op "get" it opens a sealed list instead (its device
+ * key follows in a message "key", null for none) and sends its JSON text in pieces
+ * of whole elements, { id, part }, before its answer { id, ok } (also { none }
+ * for no record, { page } for one it does not open).
+ * With op "entries" it gathers entries of a record's long Map, and with op
+ * "record" stores the record with that Map in its field; "drop" forgets them.
  */
-const SEALER = `let dbP;
+export const SEALER = `let dbP;
 const open = () => dbP || (dbP = new Promise((res, rej) => {
   const r = indexedDB.open(${JSON.stringify(DB_NAME)}, 1);
   r.onupgradeneeded = () => { if (!r.result.objectStoreNames.contains(${JSON.stringify(STORE)})) r.result.createObjectStore(${JSON.stringify(STORE)}); };
   r.onsuccess = () => res(r.result);
   r.onerror = () => { dbP = null; rej(r.error); };
 }));
+const jsonPieces = ${jsonPieces.toString()};
+const keys = new Map(); // job id → the device key sent after its job, or the wait for it
+const keyOf = (id) => new Promise((res) => {
+  const had = keys.get(id);
+  if (had && had.k !== undefined) { keys.delete(id); res(had.k); } else keys.set(id, { res });
+});
+async function read(id, k) {
+  const db = await open();
+  const rec = await new Promise((res, rej) => {
+    const r = db.transaction(${JSON.stringify(STORE)}, 'readonly').objectStore(${JSON.stringify(STORE)}).get(k);
+    r.onsuccess = () => res(r.result);
+    r.onerror = () => rej(r.error);
+  });
+  const key = await keyOf(id); // read meanwhile by the page
+  if (rec === undefined) return postMessage({ id, ok: true, none: true });
+  if (!key || !rec || rec.v !== 1 || !rec.iv || !rec.ct) return postMessage({ id, ok: true, page: true });
+  const b = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.ct));
+  const dec = new TextDecoder();
+  // each piece goes out as soon as it is found: the page parses one while the next is cut
+  if (!jsonPieces(b, ${PIECE_BYTES}, (from, to) => postMessage({ id, part: dec.decode(b.subarray(from, to)) }))) {
+    return postMessage({ id, ok: true, whole: dec.decode(b) });
+  }
+  postMessage({ id, ok: true });
+}
+open().catch(() => {}); // the database is opened while the first job is on its way
+const maps = new Map(); // job id → the entries of a record's long Map received so far
+async function put(k, v) {
+  const db = await open();
+  await new Promise((res, rej) => {
+    const tx = db.transaction(${JSON.stringify(STORE)}, 'readwrite');
+    tx.objectStore(${JSON.stringify(STORE)}).put(v, k);
+    tx.oncomplete = res;
+    tx.onabort = tx.onerror = () => rej(tx.error || new Error('transaction failed'));
+  });
+}
 onmessage = async (e) => {
-  const { id, k, key, iv, bytes } = e.data;
+  const { id, op, k, key, iv, bytes } = e.data;
+  if (op === 'entries') {
+    let m = maps.get(id);
+    if (!m) maps.set(id, (m = new Map()));
+    for (const [a, b] of e.data.entries) m.set(a, b);
+    return;
+  }
+  if (op === 'drop') { maps.delete(id); return; }
+  if (op === 'record') {
+    // the fields in the record's own order, the Map in its place
+    const rec = {};
+    for (const [f, v] of e.data.fields) rec[f] = f === e.data.field ? (maps.get(id) || new Map()) : v;
+    maps.delete(id);
+    try { await put(k, rec); postMessage({ id, ok: true }); } catch (err) { postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
+    return;
+  }
+  if (op === 'key') {
+    const w = keys.get(id);
+    if (w && w.res) { keys.delete(id); w.res(key); } else keys.set(id, { k: key });
+    return;
+  }
+  if (op === 'get') {
+    try { await read(id, k); } catch (err) { keys.delete(id); postMessage({ id, ok: false, err: String((err && err.message) || err) }); }
+    return;
+  }
   try {
     const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes);
-    const db = await open();
-    await new Promise((res, rej) => {
-      const tx = db.transaction(${JSON.stringify(STORE)}, 'readwrite');
-      tx.objectStore(${JSON.stringify(STORE)}).put({ v: 1, iv, ct }, k);
-      tx.oncomplete = res;
-      tx.onabort = tx.onerror = () => rej(tx.error || new Error('transaction failed'));
-    });
+    await put(k, { v: 1, iv, ct });
     postMessage({ id, ok: true });
   } catch (err) {
     postMessage({ id, ok: false, err: String((err && err.message) || err) });
   }
 };`;
+
+/** The worker's answer to a job. */
+interface Answer { ok: boolean; err?: string; none?: boolean; page?: boolean; whole?: string }
 
 // Below this, sealing on the page is quicker than handing over (and starting) the worker.
 const OFF_PAGE_BYTES = 1_000_000;
@@ -195,16 +311,17 @@ export function makeVault(host: VaultHost = {}): VaultApi {
   // The sealing worker, made on first use; null once it failed to start or broke.
   let worker: Worker | null | undefined;
   let jobN = 0;
-  const jobs = new Map<number, { res: () => void; rej: (e: Error) => void }>();
+  const jobs = new Map<number, { res: (a: Answer) => void; rej: (e: Error) => void; part?: (s: string) => void }>();
 
   function sealer(): Worker | null {
     if (worker !== undefined) return worker;
     try { worker = host.sealer?.() || null; } catch { worker = null; }
     if (worker) {
-      worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; err?: string }>) => {
+      worker.onmessage = (e: MessageEvent<Answer & { id: number; part?: string }>) => {
         const j = jobs.get(e.data.id);
+        if (typeof e.data.part === 'string') { j?.part?.(e.data.part); return; }
         jobs.delete(e.data.id);
-        if (e.data.ok) j?.res();
+        if (e.data.ok) j?.res(e.data);
         else j?.rej(new Error(e.data.err || 'store failed'));
       };
       worker.onerror = () => {
@@ -227,10 +344,84 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     if (!w || !('key' in st)) return false;
     const id = ++jobN;
     const iv = random(new Uint8Array(12));
-    const done = new Promise<void>((res, rej) => jobs.set(id, { res, rej }));
+    const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej }));
     w.postMessage({ id, k, key: st.key, iv, bytes }, [bytes.buffer]);
     await done;
     usedKey = true;
+    mem.delete(k);
+    return true;
+  }
+
+  /**
+   * A sealed list opened by the worker: it decrypts and decodes, and hands the
+   * text over in pieces of whole elements, each parsed here in a task of its own.
+   * `page` when the worker cannot (no worker, no key, not a sealed record, a
+   * broken worker): the caller then reads it on the page.
+   */
+  async function getOffPage(k: string): Promise<{ v: unknown } | 'page'> {
+    if (!host.sealer || !host.subtle || !(await open())) return 'page';
+    const w = sealer();
+    if (!w) return 'page';
+    const id = ++jobN;
+    const out: unknown[] = [];
+    let bad = false;
+    const part = (s: string) => {
+      if (bad) return;
+      try {
+        const arr = JSON.parse('[' + s + ']') as unknown[];
+        for (let i = 0; i < arr.length; i++) out.push(arr[i]);
+      } catch { bad = true; }
+    };
+    const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej, part }));
+    // the worker reads the record while the page reads the device key
+    w.postMessage({ id, op: 'get', k });
+    const st = await deviceKey().catch(() => null);
+    if (worker === w) w.postMessage({ id, op: 'key', key: st && 'key' in st ? st.key : null });
+    let a: Answer;
+    try { a = await done; } catch (e) {
+      if ((e as Error).message === 'sealing worker failed') return 'page';
+      return { v: undefined }; // could not be opened: unreadable counts as absent
+    }
+    if (a.page) return 'page';
+    if (a.none || bad) return { v: undefined };
+    if (typeof a.whole === 'string') return { v: JSON.parse(a.whole) };
+    return { v: out };
+  }
+
+  // Map entries handed to the worker in one message (a guide's channels: 8 × 100 programmes)
+  const ENTRIES_AT = 8;
+
+  /** setMapRecord through the worker; false when there is none and the page stored it. */
+  async function mapOffPage(k: string, rec: Record<string, unknown>, field: string, o: SliceOpts): Promise<boolean> {
+    const m = rec[field];
+    const w = host.sealer && m instanceof Map && (await open()) ? sealer() : null;
+    if (!w || !(m instanceof Map)) {
+      o.signal?.throwIfAborted();
+      await rawSet(k, rec);
+      return false;
+    }
+    const id = ++jobN;
+    const sl = slicer(o);
+    const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej }));
+    done.catch(() => {}); // awaited below, or dropped with the job
+    try {
+      let batch: [unknown, unknown][] = [];
+      for (const e of m) {
+        batch.push(e);
+        if (batch.length < ENTRIES_AT) continue;
+        w.postMessage({ id, op: 'entries', entries: batch });
+        batch = [];
+        if (sl.due()) await sl.pause();
+        if (worker !== w) throw new Error('sealing worker failed');
+      }
+      if (batch.length) w.postMessage({ id, op: 'entries', entries: batch });
+    } catch (e) {
+      jobs.delete(id);
+      if (worker === w) w.postMessage({ id, op: 'drop' });
+      throw e;
+    }
+    w.postMessage({ id, op: 'record', k, field, fields: Object.entries(rec).map(([f, v]) => [f, f === field ? null : v]) });
+    await done;
     mem.delete(k);
     return true;
   }
@@ -294,6 +485,28 @@ export function makeVault(host: VaultHost = {}): VaultApi {
         await rawSet(k, await sealText(off === null ? await jsonBytesInSlices(list, o) : b));
       });
     },
+    async getList(k) {
+      // the worker starts now, while the database, the key and earlier writes are waited for
+      if (host.sealer && host.subtle) sealer();
+      try {
+        return await serial(k, async () => {
+          const off = await getOffPage(k);
+          return off === 'page' ? unseal(await rawGet(k)) : off.v;
+        });
+      } catch {
+        return undefined;
+      }
+    },
+    setMapRecord: (k, rec, field, o = {}) => serial(k, async () => {
+      try {
+        return await mapOffPage(k, rec, field, o);
+      } catch (e) {
+        if (o.signal?.aborted) throw e;
+        // a worker that broke: the record is stored on the page after all
+        await rawSet(k, rec);
+        return false;
+      }
+    }),
     async wipe() {
       await Promise.all([...chains.values()]);
       const keys = await api.kvKeys();

@@ -16,7 +16,7 @@ import { splitLogin } from '../catalogue/login';
 import { profileFor, type Profile } from './profiles';
 import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
-  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, toAlt, WHY, whyStart,
+  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, looksMedia, notMedia, toAlt, WHY, whyStart,
 } from './recovery';
 import { bufferingEpisode, stalled, tick, weak } from './watchdog';
 import type { EngineCallbacks, EngineCore, EngineState, FailReason, LoadOpts, PathKind } from './types';
@@ -410,7 +410,7 @@ export class Engine implements EngineCore {
   private _onError(): void {
     if (this.kind !== 'file' && this.kind !== 'native') return;
     const code = this.v.error?.code;
-    if (code === 3 || code === 4) this._codecFail(WHY.unsupported);
+    if (code === 3 || code === 4) this._sniff();
     else this._fail(WHY.media);
   }
 
@@ -472,6 +472,29 @@ export class Engine implements EngineCore {
   _weak(): boolean { return weak(this); }
   _fail(why: FailReason): void { fail(this, why); }
   _codecFail(why: FailReason): void { codecFail(this, why); }
+
+  /**
+   * The element refused a file: its first bytes tell a broken stream (a web page,
+   * noise) from a codec this device lacks. A file whose bytes cannot be read here
+   * (no CORS) counts as the codec case, as before.
+   */
+  private _sniff(): void {
+    const gen = this.gen;
+    const idx = this.idx;
+    const url = this.curUrl;
+    const f = this.auth ? fetchAuth(this.host.fetch, this.auth, this.authOrigin) : this.host.fetch;
+    this.waiting = true; // nothing else acts on this attempt meanwhile
+    const done = (media: boolean) => {
+      if (gen !== this.gen || idx !== this.idx) return;
+      this.waiting = false;
+      if (media) this._codecFail(WHY.unsupported);
+      else notMedia(this, WHY.notMedia);
+    };
+    Promise.resolve()
+      .then(() => f(url, { headers: { Range: 'bytes=0-4095' }, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }))
+      .then(async (r) => (r.ok ? looksMedia(new Uint8Array((await r.arrayBuffer()).slice(0, 4096))) : true))
+      .then(done, () => done(true));
+  }
   _hlsError(d: HlsErrorData): void { hlsError(this, d); }
   _acFound(): boolean { return acFound(this); }
   _toAlt(why: FailReason): boolean { return toAlt(this, why); }

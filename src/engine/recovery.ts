@@ -24,6 +24,7 @@ export const WHY = {
   startTimeout: 'start-timeout', // an attempt did not play within its start time-out
   stall: 'stall', // the stall ladder's last step
   login: 'login', // the address carries a login, and only the element itself could play it (it sends no header)
+  notMedia: 'notmedia', // the bytes are no media at all (a web page, noise): the stream is broken, not the device
 } as const;
 
 export const whyStart = (msg: string) => 'start:' + msg; // starting a candidate threw
@@ -36,9 +37,32 @@ export const whyHls = (detail: string) => 'hls:' + detail; // any other fatal HL
 // `manifestIncompatibleCodecsError`: that is the device's codecs, not the network.
 const CODEC_WORDS = /unsupported|addSourceBuffer|bufferAddCodecError|IncompatibleCodecsError/i;
 
+// The MPEG-TS library's words for bytes it cannot read as a container at all.
+const NOT_MEDIA = /^ts:[^:]*:(FormatUnsupported|FormatError):/;
+
+/** A reason that means the bytes are no media, whatever the device could decode. */
+export function isNotMedia(why: string): boolean {
+  return why === WHY.notMedia || NOT_MEDIA.test(why);
+}
+
 /** A reason that means "this device cannot decode it" rather than "it broke". */
 export function isCodecReason(why: string): boolean {
-  return CODEC_WORDS.test(why) && !/helper:/i.test(why);
+  return CODEC_WORDS.test(why) && !/helper:/i.test(why) && !isNotMedia(why);
+}
+
+/**
+ * Whether the first bytes of a body look like a media container or stream that
+ * some player could read: MP4 boxes, Matroska / WebM, MPEG-TS, MP3 / AAC, Ogg,
+ * FLAC, RIFF, FLV, or an HLS playlist. Web pages and noise do not.
+ */
+export function looksMedia(b: Uint8Array): boolean {
+  if (b.length < 4) return b.length > 0 && b[0] === 0x47;
+  const asc = (at: number, s: string) => [...s].every((c, i) => b[at + i] === c.charCodeAt(0));
+  if (['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'styp', 'sidx', 'moof'].some((box) => asc(4, box))) return true;
+  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return true; // EBML
+  if (b[0] === 0x47 && (b.length <= 188 || b[188] === 0x47)) return true; // TS sync bytes
+  if (asc(0, 'ID3') || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0)) return true; // MP3 / ADTS
+  return ['OggS', 'fLaC', 'RIFF', 'FLV', '#EXTM3U', '\uFEFF#EXTM3U'].some((m) => asc(0, m));
 }
 
 // ---- Dolby-channel memory: hashes of addresses known to carry AC-3 / E-AC-3 ----
@@ -118,6 +142,7 @@ function endLoad(e: Engine): void {
 
 export function fail(e: Engine, why: FailReason): void {
   if (e.waiting) return; // a retry is already on its way
+  if (isNotMedia(why)) { notMedia(e, why); return; }
   if (isCodecReason(why)) { e._codecFail(why); return; }
   e.lastWhy = why;
   e.fails++;
@@ -161,6 +186,19 @@ export function codecFail(e: Engine, why: FailReason): void {
   if (e.kind === 'helper' && !e.vidUsed && e._helperReady()) { toHelper(e, true); return; }
   if (e._toAlt(why)) return;
   e._giveUp(WHY.nocodec);
+}
+
+/**
+ * Bytes that are no media: the other form of the stream, where there is one, then
+ * the ways out the codec ladder has too (the native player, a backup), else the
+ * load ends with the stream's own failure. Retrying the same bytes would not help.
+ */
+export function notMedia(e: Engine, why: FailReason): void {
+  if (e.waiting) return;
+  e.lastWhy = why;
+  if (e.idx + 1 < e.cands.length && !e.started) { next(e); return; }
+  if (e._toAlt(why)) return;
+  e._giveUp(why);
 }
 
 export function hlsError(e: Engine, d: HlsErrorData): void {

@@ -6,9 +6,15 @@ import { fetchText } from '../catalogue/fetch';
 import { onSourceRemoved } from '../catalogue/source-actions';
 import { normName } from '../catalogue/normname';
 import { xApi } from '../catalogue/xtream';
-import { isHttp, srcById, srcOf } from '../core/helpers';
+import { isHttp, srcById, srcOf, toast } from '../core/helpers';
+import { H } from '../core/hooks';
+import { guideFailed } from '../core/notes';
+import { scrub } from '../catalogue/login';
+import { t } from '../i18n';
 import { S } from '../core/state';
+import { yieldToPage } from '../core/slices';
 import { Vault } from '../core/vault';
+import { told } from '../core/shared';
 import { b64t } from './text';
 import { loadXmltv, wantedOf, XMLTV, type XmltvData } from './xmltv';
 import type { Item, Programme, Source } from '../core/types';
@@ -141,7 +147,8 @@ export function xtEpg(src: Source, sid: string | number): Promise<Programme[]> {
       if (second !== undefined) reply = second;
     }
     const list = xtList(reply);
-    EPG.x.set(k, { ts: Date.now(), list });
+    // a source removed meanwhile keeps nothing in memory
+    if (srcById(src.id)) EPG.x.set(k, { ts: Date.now(), list });
     return list;
   });
 }
@@ -181,17 +188,27 @@ async function writeStored(id: string, d: EpgData): Promise<void> {
   // the source may have gone or changed its link while the hash was made
   if (guideLink(srcById(id)) !== d.url) return;
   const rec: StoredEpg = { p: d.p, n: d.n, h, salt, ts: d.ts };
-  await v.kvSet(storeKey(id), rec);
+  // 70 MB of programmes cloned at once would hold the page for a fifth of a second:
+  // the vault's worker gets them a few channels at a time and stores the record
+  const ctl = new AbortController();
+  const pause = async () => { await yieldToPage(); if (guideLink(srcById(id)) !== d.url) ctl.abort(new Error('source gone')); };
+  await v.setMapRecord(storeKey(id), rec as unknown as Record<string, unknown>, 'p', { pause, signal: ctl.signal });
+  told(storeKey(id));
 }
 
 async function itemsOf(src: Source): Promise<Item[]> {
   if (src.id === S.active) return S.items;
   try {
-    const list = await V.getJSON<Item[]>('v2:items:' + src.id);
+    const list = await V.getList('v2:items:' + src.id);
     return Array.isArray(list) ? list : [];
   } catch {
     return [];
   }
+}
+
+// The Sources screen shows which guides failed.
+function sourcesChanged(): void {
+  if (S.view === 'sources' && !H.pOpen()) H.render();
 }
 
 // A result is kept only while the source still exists with the same link.
@@ -223,10 +240,18 @@ export function m3uEpgData(src: Source): Promise<EpgData | undefined> {
       if (stillWanted(id, link)) {
         EPG.m.set(id, d);
         void writeStored(id, d).catch(() => {});
+        if (guideFailed.delete(id)) sourcesChanged();
       }
       return d;
-    } catch {
-      if (stillWanted(id, link)) EPG.m.set(id, { url: link, ts: Date.now(), fail: 1 });
+    } catch (e) {
+      if (stillWanted(id, link)) {
+        EPG.m.set(id, { url: link, ts: Date.now(), fail: 1 });
+        guideFailed.add(id);
+        // told once per download, naming the guide; its source's row says so until a good one
+        console.warn('Kestrova: guide download failed:', scrub(e instanceof Error ? e.message : String(e)));
+        toast(t('epgFail', { s: src.name }));
+        sourcesChanged();
+      }
       return undefined;
     }
   });
@@ -236,14 +261,31 @@ export function m3uEpgData(src: Source): Promise<EpgData | undefined> {
 export async function epgDrop(id: string): Promise<void> {
   EPG.m.delete(id);
   await V.kvDel(storeKey(id));
+  told(storeKey(id));
+}
+
+/** Another window stored or dropped a source's guide copy: the next lookup reads the stored one. */
+export function epgForget(k: string): void {
+  if (k.startsWith('epg:')) EPG.m.delete(k.slice(4));
+  else EPG.m.clear();
+}
+
+/** A removed source: its XMLTV data and its Xtream channels' lists leave memory too. */
+async function epgGone(id: string): Promise<void> {
+  for (const k of [...EPG.x.keys()]) if (k.startsWith(id + '|')) EPG.x.delete(k);
+  await epgDrop(id);
 }
 
 /** Removes stored guide copies of sources that no longer exist. */
 export async function epgSweep(): Promise<void> {
   const keys = await V.kvKeys();
+  // the sources as stored: another window may have added one this window has not heard of yet
+  const stored = await V.getJSON<Source[]>('v2:sources');
+  if (!Array.isArray(stored)) return;
+  const ids = new Set(stored.map((s) => s?.id));
   for (const k of keys) {
-    if (k.startsWith('epg:') && !srcById(k.slice(4))) await V.kvDel(k);
+    if (k.startsWith('epg:') && !srcById(k.slice(4)) && !ids.has(k.slice(4))) await V.kvDel(k);
   }
 }
 
-onSourceRemoved(epgDrop);
+onSourceRemoved(epgGone);

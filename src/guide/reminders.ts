@@ -3,7 +3,7 @@
 
 import { $, dayL, hm, html, key, openModal, raw, srcOf, toast, type SafeHtml } from '../core/helpers';
 import { P, S } from '../core/state';
-import { Vault } from '../core/vault';
+import { reread, update } from '../core/shared';
 import { t } from '../i18n';
 import { mini, pOpen, playing } from '../player/session';
 import { BELL, BELL_OFF, REC_DOT } from '../core/ui';
@@ -64,25 +64,42 @@ function remItem(it: Item): Item {
   return rest;
 }
 
-const store = (): Promise<void> => Vault.setJSON('v2:rem', S.rem.slice());
+const REM = 'v2:rem';
+const remList = (v: unknown): Reminder[] => (Array.isArray(v) ? v.filter((r) => !!r && typeof r === 'object') as Reminder[] : []);
+
+/**
+ * Changes the list as stored (another window may have set or taken reminders)
+ * and takes the result into memory; `fn` giving undefined changes nothing.
+ */
+async function changeRems(fn: (l: Reminder[]) => Reminder[] | undefined): Promise<void> {
+  const next = await update<Reminder[]>(REM, (cur) => fn(remList(cur)), { sealed: true, fallback: () => S.rem.slice() });
+  if (next !== undefined) S.rem = remList(next);
+}
+
+/** Another window changed the reminders: take the stored list. */
+export async function reloadRems(): Promise<void> {
+  const v = await reread<Reminder[]>(REM);
+  if (v !== undefined) S.rem = remList(v);
+}
 
 /** Sets or removes the reminder of a programme; stores the list and says so. */
 export async function toggleRem(it: Item, p: Programme): Promise<void> {
   const k = remKey(it, p);
   const had = S.rem.some((r) => r.k === k);
-  if (had) S.rem = S.rem.filter((r) => r.k !== k);
-  else {
+  const rem: Reminder = { k, it: remItem(it), src: srcOf(it), t: p.t, s: p.s, e: p.e };
+  await changeRems((l) => {
+    const there = l.some((r) => r.k === k);
+    if (there !== had) return undefined; // another window made the same change already
     // a stable sort: among equal starts the one set later stays later
-    S.rem = [...S.rem, { k, it: remItem(it), src: srcOf(it), t: p.t, s: p.s, e: p.e }].sort((a, b) => a.s - b.s);
-  }
-  await store();
+    return had ? l.filter((r) => r.k !== k) : [...l, rem].sort((a, b) => a.s - b.s);
+  });
   toast(t(had ? 'remDel' : 'remSet'));
 }
 
 /** Removes a reminder from the list and the store; the one writer of `v2:rem`. */
 export async function dropRem(r: Reminder): Promise<void> {
-  S.rem = S.rem.filter((x) => x !== r);
-  await store();
+  S.rem = S.rem.filter((x) => x.k !== r.k);
+  await changeRems((l) => l.filter((x) => x.k !== r.k));
 }
 
 /** The guide header's reminder button shows the number of reminders. */
@@ -90,14 +107,39 @@ export function remCount(): void {
   for (const b of document.querySelectorAll<HTMLElement>('[data-g="rems"]')) b.innerHTML = String(html`${raw(BELL)} ${S.rem.length}`);
 }
 
-/** The periodic check: due reminders leave the list; the last one still on air is announced. */
+/**
+ * The periodic check: due reminders leave the list; the last one still on air is
+ * announced. They are taken from the list as stored under its lock, so of the
+ * profile's windows only the one that took them announces them.
+ */
 export function checkRem(): void {
   if (!S.rem.length) return;
   const now = Date.now();
-  const due = S.rem.filter((r) => r.s <= now + DUE_MS);
-  if (!due.length) return;
-  S.rem = S.rem.filter((r) => !due.includes(r));
-  void store().catch(() => {});
+  if (!S.rem.some((r) => r.s <= now + DUE_MS)) return;
+  void takeDue(now).then(announce, () => {});
+}
+
+let checking = false;
+
+async function takeDue(now: number): Promise<{ due: Reminder[]; now: number }> {
+  if (checking) return { due: [], now };
+  checking = true;
+  try {
+    let due: Reminder[] = [];
+    await changeRems((l) => {
+      due = l.filter((r) => r.s <= now + DUE_MS);
+      return due.length ? l.filter((r) => !due.includes(r)) : undefined;
+    }).catch((e: unknown) => console.warn('Kestrova: due reminders not stored as gone', e));
+    // the stored list may have been unreadable: these stay out of memory all the same
+    const gone = new Set(due.map((r) => r.k));
+    S.rem = S.rem.filter((r) => !gone.has(r.k) && r.s > now + DUE_MS);
+    return { due, now };
+  } finally {
+    checking = false;
+  }
+}
+
+function announce({ due, now }: { due: Reminder[]; now: number }): void {
   const r = due.filter((x) => x.e > now).at(-1);
   if (!r) return; // all over already: gone without a word
   const msg = t('remNow', { t: r.t, c: r.it?.name || '' });

@@ -8,6 +8,7 @@ import { S } from '../core/state';
 import { control, playing, pOpen } from '../player/session';
 import { recDialog } from '../recording/control';
 import { playReplay } from './catchup';
+import { tellSaveFail } from '../catalogue/items';
 import { epgSweep } from './epg';
 import { gCats, gNav, gRedraw } from './grid';
 import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem, type GuideSheet } from './reminders';
@@ -41,7 +42,7 @@ route('sheet', '[data-gq]', (el) => {
 route('sheet', '[data-rem]', (el) => {
   const r = at(S.rem, el.dataset.rem);
   if (!r) return;
-  void dropRem(r).catch(() => {});
+  void dropRem(r).catch(tellSaveFail);
   showRems();
   if (S.view === 'guide') remCount();
 });

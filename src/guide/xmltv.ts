@@ -5,6 +5,7 @@
 
 import { attrOf } from '../catalogue/m3u';
 import { normName } from '../catalogue/normname';
+import { splitLogin } from '../catalogue/login';
 import { xmlDec, xmltvTime } from './text';
 import type { Item, Programme } from '../core/types';
 
@@ -82,6 +83,8 @@ export interface XmltvReader {
   kept(): number;
   /** Sorted lists with one entry per start. */
   finish(): XmltvData;
+  /** A programme or channel element was begun and never closed. */
+  open(): boolean;
 }
 
 /** The tokenizer and the channel and programme steps, fed decoded text as it arrives. */
@@ -243,7 +246,7 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
     return { p, n };
   }
 
-  return { p, n, feed, kept: () => count, finish };
+  return { p, n, feed, kept: () => count, finish, open: () => !!pendingTag() };
 }
 
 // Lets the page draw, run its timers and handle input between stretches of parsing. A message is
@@ -277,8 +280,11 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
   }, XMLTV.ms);
   const alive = () => { if (timedOut) throw new Error('Timeout'); };
   try {
-    const res = await fetch(url, {
+    // a login in the link goes as Basic authorisation, as for playlists: the browser refuses it in the address
+    const link = splitLogin(url);
+    const res = await fetch(link.url, {
       method: 'GET', cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: ctl.signal,
+      headers: link.auth ? { Authorization: link.auth } : undefined,
     });
     alive();
     if (res.status < 200 || res.status > 299 || !res.body) throw new Error('HTTP ' + res.status);
@@ -328,7 +334,10 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
       await take(r.value);
     }
     rd.feed(dec.decode());
-    return rd.finish();
+    const d = rd.finish();
+    // a file whose one element never closes is broken, not a guide without programmes
+    if (!d.p.size && rd.open()) throw new Error('xml');
+    return d;
   } catch (e) {
     if (timedOut) throw new Error('Timeout');
     throw e;

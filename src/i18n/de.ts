@@ -204,6 +204,8 @@ export const I6 = {
   pairExp: 'Der Code ist abgelaufen. Schließen Sie dieses Fenster und öffnen Sie es erneut.',
   pairSec: 'Ende-zu-Ende-verschlüsselt: Nur dieses Gerät kann lesen, was Sie senden.',
   pairOk: 'Von Ihrem Handy empfangen',
+  epgFail: 'Das TV-Programm von {s} konnte nicht geladen werden.',
+  epgFailRow: 'Das TV-Programm konnte nicht geladen werden.',
 } satisfies en.Group<typeof en.I6>;
 
 export const I7 = {

@@ -216,6 +216,8 @@ export const I6 = {
   pairExp: 'The code has expired. Close this window and open it again.',
   pairSec: 'End-to-end encrypted: only this device can read what you send.',
   pairOk: 'Received from your phone',
+  epgFail: 'The TV guide of {s} could not be loaded.',
+  epgFailRow: 'The TV guide could not be loaded.',
 };
 
 /** Recording on desktop, Android and in the browser, Dolby audio, weak connection. */

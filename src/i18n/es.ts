@@ -204,6 +204,8 @@ export const I6 = {
   pairExp: 'El código ha caducado. Cierra esta ventana y vuelve a abrirla.',
   pairSec: 'Cifrado de extremo a extremo: solo este dispositivo puede leer lo que envías.',
   pairOk: 'Recibido de tu móvil',
+  epgFail: 'No se pudo cargar la guía TV de {s}.',
+  epgFailRow: 'No se pudo cargar la guía TV.',
 } satisfies en.Group<typeof en.I6>;
 
 export const I7 = {

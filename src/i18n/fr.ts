@@ -204,6 +204,8 @@ export const I6 = {
   pairExp: 'Le code a expiré. Fermez cette fenêtre et rouvrez-la.',
   pairSec: 'Chiffré de bout en bout : seul cet appareil peut lire ce que vous envoyez.',
   pairOk: 'Reçu de votre téléphone',
+  epgFail: 'Le guide TV de {s} n’a pas pu être chargé.',
+  epgFailRow: 'Le guide TV n’a pas pu être chargé.',
 } satisfies en.Group<typeof en.I6>;
 
 export const I7 = {

@@ -10,6 +10,7 @@ import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { answer, control, cur, nativeBusy, pOpen } from '../player/session';
 import { adoptPushed, autoRefresh, clearLastAuto, removeSource } from '../catalogue/source-actions';
+import { E_BIG, LoadError, readCapped } from '../catalogue/fetch';
 import { doUpdate, showUpdate, updLink, verCmp, type UpdateInfo } from './update';
 import type { Source } from '../core/types';
 
@@ -20,6 +21,7 @@ export type { UpdateInfo } from './update';
 export const MSG_KEEP = 50; // message ids remembered
 export const ANNOUNCE_GAP = 259_200_000; // an available update is announced again after 3 days
 export const POLL_MS = 20000; // one panel poll, request and reply
+export const PANEL_CAP = 2_000_000; // characters of a panel reply; a larger one is ignored
 
 /** The remote-control part of a panel reply; every field optional. */
 export interface RemotePayload {
@@ -267,7 +269,14 @@ async function pollOnce(): Promise<void> {
     u.searchParams.set('p', platformName());
     const res = await fetch(u.href, { cache: 'no-store', credentials: 'omit', signal: ac.signal });
     if (!res.ok) return;
-    const j = rec(await res.json());
+    let text: string;
+    try {
+      text = await readCapped(res, PANEL_CAP);
+    } catch (e) {
+      if (e instanceof LoadError && e.message === E_BIG) console.warn(`Kestrova: panel reply over ${PANEL_CAP} characters ignored`);
+      return;
+    }
+    const j = rec(JSON.parse(text));
     clearTimeout(timer);
     if (j && j.remote !== undefined) await applyRemote(j.remote);
   } catch {

@@ -1,7 +1,7 @@
 // Updates: version order, the download link for this device, the update dialog
 // (available or required) and the installer hand-off per platform.
 
-import { $, html, isHttp, openModal } from '../core/helpers';
+import { $, html, isHttp, openModal, raw } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
 import type { OrvaneNativeBridge, OrvaneTVPlugin, TvRuntime } from '../core/platform';
@@ -82,7 +82,8 @@ export function showUpdate(required: boolean): void {
   const title = required ? t('updReqT') : t('updAvailT');
   const para = required ? t('updReqP') : t('updAvailP', { v: u.latest || '' });
   const tv = storeTv();
-  openModal(html`<h2>${title}</h2><p>${para}</p>${notes ? html`<h3>${t('wnShort')}</h3><p class="notes">${notes}</p>` : ''}<p id="updMsg" class="msg" role="status">${tv ? t('updTv') : ''}</p><div class="acts">${tv ? '' : html`<button type="button" class="btn primary" data-act="doUpdate">${t('updNow')}</button>`}${required ? '' : html`<button type="button" class="btn" data-x="1">${t('later')}</button>`}</div>`, true);
+  // a required update's sheet has no way out but the update, or leaving the app
+  openModal(html`<h2${required ? raw(' data-stay="1"') : ''}>${title}</h2><p>${para}</p>${notes ? html`<h3>${t('wnShort')}</h3><p class="notes">${notes}</p>` : ''}<p id="updMsg" class="msg" role="status">${tv ? t('updTv') : ''}</p><div class="acts">${tv ? '' : html`<button type="button" class="btn primary" data-act="doUpdate">${t('updNow')}</button>`}${required ? '' : html`<button type="button" class="btn" data-x="1">${t('later')}</button>`}</div>`, true);
 }
 
 function say(text: string): void {

@@ -5,7 +5,7 @@
 // channel's final failure; it never imports the player.
 
 import { normName } from '../catalogue/normname';
-import { storedList } from '../catalogue/source-actions';
+import { onSourceRemoved, storedList } from '../catalogue/source-actions';
 import { urlFor } from '../catalogue/xtream';
 import { srcById, toast } from '../core/helpers';
 import { S } from '../core/state';
@@ -21,8 +21,9 @@ const MIN_KEY = 2;
 
 interface NameIndex { stamp: string; m: Map<string, Item[]> }
 
-/** Name index per source id; it lives for the page's lifetime. */
+/** Name index per source id; it goes with its source. */
 const altIdx = new Map<string, NameIndex>();
+onSourceRemoved((id) => { altIdx.delete(id); });
 
 let bkBusy = false;
 let weakBusy = false;
@@ -46,7 +47,7 @@ export async function altIndex(src: Source): Promise<Map<string, Item[]>> {
   if (had && had.stamp === stamp) return had.m;
   const items = src.id === S.active ? S.items : await storedList(src.id);
   const m = nameIndex(items);
-  altIdx.set(src.id, { stamp, m });
+  if (srcById(src.id)) altIdx.set(src.id, { stamp, m }); // not for a source removed meanwhile
   return m;
 }
 

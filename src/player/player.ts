@@ -8,7 +8,7 @@
 // still the one asked for, so nothing starts after a close or under a newer
 // title.
 
-import { pushHist } from '../catalogue/items';
+import { pushHist, saveSettings } from '../catalogue/items';
 import { urlFor } from '../catalogue/xtream';
 import { $, copyText, isHttp, key, toast } from '../core/helpers';
 import { P, S } from '../core/state';
@@ -95,7 +95,7 @@ on('engineWarn', (kind) => {
 on('engineQuality', (dir, level) => { if (dir === 'down') toast(t('qDown') + levelSuffix(level)); });
 on('engineBw', (bw) => {
   S.settings.bw = bw;
-  void host.store.kvSet('settings', { ...S.settings });
+  void saveSettings(host.store).catch(() => {});
 });
 on('engineAlt', () => { if (cur) void playNative(cur); });
 

@@ -3,13 +3,13 @@
 // recorders' status and the REC badge. The desktop recorder, the Android
 // service and the TV recorders sit behind one shape of calls (`Recorder`).
 
-import { saveSettings } from '../catalogue/items';
+import { saveSettings, tellSaveFail } from '../catalogue/items';
 import { urlFor } from '../catalogue/xtream';
 import { $, closeModal, dayL, hm, html, openModal, raw, srcOf, toast, uid } from '../core/helpers';
 import { REC_DOT } from '../core/ui';
 import { H } from '../core/hooks';
 import { P, S } from '../core/state';
-import { Vault } from '../core/vault';
+import { reread, update } from '../core/shared';
 import { epgFor } from '../guide/epg';
 import { t } from '../i18n';
 import { pOpen } from '../player/session';
@@ -252,8 +252,7 @@ export async function recGo(): Promise<void> {
       if (!r || r.ok === false) { toast(t('recFail')); return; }
       if (r.id !== undefined) job.nid = r.id;
     }
-    S.recSched = [...S.recSched, job].sort((x, y) => x.at - y.at);
-    await storeSched();
+    await changeSched((l) => [...l, job].sort((x, y) => x.at - y.at));
     toast(t('recSchedOk', { t: hm(p.s) }));
     if (S.view === 'recs') H.render();
     return;
@@ -343,7 +342,30 @@ export function recBadge(_on: boolean): void {
 
 let schedBusy = false;
 
-const storeSched = () => Vault.setJSON('v2:recsched', S.recSched.slice()).catch(() => {});
+const SCHED = 'v2:recsched';
+const jobList = (v: unknown): RecJob[] => (Array.isArray(v) ? v.filter((j) => !!j && typeof j === 'object') as RecJob[] : []);
+
+/**
+ * Changes the jobs as stored (another window may have added or started some) and
+ * takes the result into memory; `fn` giving undefined changes nothing. A failed
+ * write leaves the change in memory only, with one console warning.
+ */
+async function changeSched(fn: (l: RecJob[]) => RecJob[] | undefined): Promise<void> {
+  try {
+    const next = await update<RecJob[]>(SCHED, (cur) => fn(jobList(cur)), { sealed: true, fallback: () => S.recSched.slice() });
+    if (next !== undefined) S.recSched = jobList(next);
+  } catch (e) {
+    tellSaveFail(e);
+    const next = fn(S.recSched.slice());
+    if (next) S.recSched = next;
+  }
+}
+
+/** Another window changed the scheduled recordings: take the stored list. */
+export async function reloadSched(): Promise<void> {
+  const v = await reread<RecJob[]>(SCHED);
+  if (v !== undefined) S.recSched = jobList(v);
+}
 
 export function checkRecSched(): void {
   if (!S.recSched.length || schedBusy) return;
@@ -353,19 +375,20 @@ export function checkRecSched(): void {
 
 async function runSched(): Promise<void> {
   const now = Date.now();
-  const due: RecJob[] = [];
+  let due: RecJob[] = [];
   let changed = false;
-  for (const j of S.recSched.slice()) {
-    const end = j.at + j.dur * 1000;
-    if (end < now) { S.recSched = S.recSched.filter((x) => x.id !== j.id); changed = true; continue; }
-    if (j.at <= now + DUE_MS && P.REC_KIND !== 'android') {
-      S.recSched = S.recSched.filter((x) => x.id !== j.id);
-      changed = true;
-      due.push(j);
-    }
-  }
-  // stored as started before any recorder is asked, so a reload cannot start a job twice
-  if (changed) await storeSched();
+  // taken from the list as stored, under its lock, and stored as started before any
+  // recorder is asked: neither a reload nor another window starts a job twice
+  await changeSched((l) => {
+    due = [];
+    const keep = l.filter((j) => {
+      if (j.at + j.dur * 1000 < now) return false;
+      if (j.at <= now + DUE_MS && P.REC_KIND !== 'android') { due.push(j); return false; }
+      return true;
+    });
+    changed = keep.length !== l.length;
+    return changed ? keep : undefined;
+  });
   for (const j of due) {
     if (P.REC_KIND === 'web') { toast(t('recWebSched')); continue; }
     const left = Math.ceil((j.at + j.dur * 1000 - Date.now()) / 1000);
@@ -390,8 +413,7 @@ export async function recCancelJob(id: string): Promise<void> {
   const j = S.recSched.find((x) => x.id === id);
   if (!j) return;
   if (P.REC_KIND === 'android' && j.nid !== undefined) await guard(() => P.TVN!.recCancel({ id: String(j.nid) }));
-  S.recSched = S.recSched.filter((x) => x.id !== id);
-  await storeSched();
+  await changeSched((l) => l.filter((x) => x.id !== id));
   if (S.view === 'recs') recDrawHook();
 }
 

@@ -2,9 +2,10 @@
 // actions and the sheets they open (More, erase confirmation, guide link).
 
 import { resetAll } from '../catalogue/sources';
-import { saveSources } from '../catalogue/items';
+import { patchSources } from '../catalogue/items';
 import { $, closeModal, html, isHttp, openModal, srcById, toast } from '../core/helpers';
 import { actionOf, registerActions } from '../core/registry';
+import { StoreError } from '../core/shared';
 import { S } from '../core/state';
 import { epgDrop } from '../guide/epg';
 import { t } from '../i18n';
@@ -40,7 +41,7 @@ async function epgSave(): Promise<void> {
   if (src) {
     const v = ($<HTMLInputElement>('#epgIn')?.value || '').trim();
     src.epg = isHttp(v) ? v : '';
-    await saveSources();
+    await patchSources(new Map([[src.id, { epg: src.epg }]]));
     // the guide loads afresh from the new link
     await epgDrop(src.id);
     toast(t('saved'));
@@ -62,6 +63,7 @@ export function act(name: string): void {
   const fn = actionOf(name);
   if (!fn) return;
   void Promise.resolve(fn()).catch((e: unknown) => {
+    if (e instanceof StoreError) { console.warn('Kestrova: could not save:', e.detail); toast(t('saveFail')); return; }
     toast(`${t('err')}: ${e instanceof Error && e.message ? e.message : ''}`);
   });
 }

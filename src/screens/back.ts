@@ -67,6 +67,8 @@ function step(fromKey: boolean): boolean {
     focusVideo();
     return true;
   }
+  // a sheet that must stay (a required update): Back leaves the app, if anything
+  if (sheet && modal.querySelector('#sheet [data-stay]')) return false;
   if (sheet && modal.classList.contains('over')) { closeModal(); return true; }
   if (full) {
     const a = document.activeElement;

@@ -45,7 +45,11 @@ export function bind(): void {
   // the backdrop and any [data-x] close the sheet; else the sheet's routes
   modal?.addEventListener('click', (e) => {
     const x = (e.target as Element | null)?.closest?.('[data-x]');
-    if (e.target === modal || (x && modal.contains(x))) { closeModal(); return; }
+    if (e.target === modal || (x && modal.contains(x))) {
+      // a sheet that must stay (a required update) is not closed by its backdrop
+      if (!modal.querySelector('#sheet [data-stay]')) closeModal();
+      return;
+    }
     dispatch('sheet', e, modal);
   });
 

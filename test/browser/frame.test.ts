@@ -202,9 +202,9 @@ describe('two sources', () => {
     const ids = await a.page.$$eval('#srcSel option', (o) => o.map((x) => (x as HTMLOptionElement).value));
     await a.page.evaluate(([big, small]) => {
       // the first source's stored list is slow to read (a busy device)
-      const V = (window as unknown as { Vault: { getJSON(k: string): Promise<unknown> } }).Vault;
-      const read = V.getJSON.bind(V);
-      V.getJSON = async (k: string) => {
+      const V = (window as unknown as { Vault: { getList(k: string): Promise<unknown> } }).Vault;
+      const read = V.getList.bind(V);
+      V.getList = async (k: string) => {
         const r = await read(k);
         if (k === 'v2:items:' + big) {
           await new Promise((res) => setTimeout(res, 600));

@@ -65,12 +65,13 @@ describe('offline shell on a no-store host', () => {
     await p.waitForSelector('#tabs button');
     // ask for both faces (the page may not have needed them yet) and read what the page got
     const faces = await p.evaluate(async () => {
-      await Promise.allSettled([document.fonts.load('16px Tajawal', 'مصادر'), document.fonts.load('16px "JetBrains Mono"', 'abc')]);
+      await Promise.allSettled([document.fonts.load('16px Tajawal', 'مصادر'), document.fonts.load('16px "JetBrains Mono"', 'abc'), document.fonts.load('16px "Kestrova Symbols"', 'Ⓢ')]);
       await document.fonts.ready;
       return [...document.fonts].map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.status}`).sort();
     });
     expect(faces).toContain('Tajawal 400 loaded');
     expect(faces).toContain('JetBrains Mono 400 loaded');
+    expect(faces).toContain('Kestrova Symbols 400 loaded');
     expect(await p.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await ctx.close();
   });

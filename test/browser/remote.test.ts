@@ -144,6 +144,12 @@ describe('remote control', () => {
       await page.waitForSelector('#player', { state: 'hidden' });
       expect(await page.$('#sheet [data-x]')).toBeNull();
       expect(await page.$('#sheet [data-act="doUpdate"]')).not.toBeNull();
+      // neither Back nor the backdrop dismisses it
+      await page.keyboard.press('Escape');
+      await page.mouse.click(4, 4);
+      await settled(page);
+      expect(await page.isHidden('#modal')).toBe(false);
+      expect(await page.textContent('#sheet h2')).toBe('Update required');
       await shot(page, 'remote-required-tv');
       // even with the sheet gone, nothing plays: the requirement holds between polls.
       // Polls never overlap, so once two without update information have come, no

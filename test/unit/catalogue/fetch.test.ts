@@ -59,8 +59,32 @@ beforeAll(async () => {
     res.write(body.subarray(0, 1));
     setTimeout(() => res.end(body.subarray(1)), 10);
   });
+  // a body in chosen bytes under a chosen content type, written in pieces of `cut` bytes
+  sim.route('/t/enc', (_req, res, url) => {
+    const c = ENC[url.searchParams.get('c') || '']!;
+    res.writeHead(200, c.type ? { 'Content-Type': c.type } : {});
+    const cut = c.cut || c.body.length || 1;
+    const pieces: Buffer[] = [];
+    for (let i = 0; i < c.body.length; i += cut) pieces.push(c.body.subarray(i, i + cut));
+    const next = () => { const b = pieces.shift(); if (!b) res.end(); else res.write(b, () => setTimeout(next, 2)); };
+    next();
+  });
 });
 afterAll(() => sim.close());
+
+const LONG = '#EXTM3U\n' + '#EXTINF:-1,Plain\nhttp://h/p.ts\n'.repeat(4000); // past the first chunks
+const ENC: Record<string, { type?: string; body: Buffer; cut?: number }> = {
+  declared: { type: 'audio/x-mpegurl; charset=iso-8859-1', body: Buffer.from('T\xe9l \x80', 'latin1') },
+  declaredQuoted: { type: 'text/plain;charset="windows-1252"', body: Buffer.from('T\xe9l', 'latin1') },
+  declaredUtf8: { type: 'text/plain; charset=UTF-8', body: Buffer.from('Tél €', 'utf8') },
+  unknownName: { type: 'text/plain; charset=x-none', body: Buffer.from('Tél €', 'utf8') },
+  noneUtf8: { type: 'audio/x-mpegurl', body: Buffer.from('Tél € 日本', 'utf8') },
+  noneUtf8Split: { body: Buffer.from('Tél € 日本', 'utf8'), cut: 1 },
+  none1252: { type: 'audio/x-mpegurl', body: Buffer.from('T\xe9l \x80 \x9c', 'latin1') },
+  none1252Late: { body: Buffer.concat([Buffer.from(LONG), Buffer.from('#EXTINF:-1,Caf\xe9\nhttp://h/c.ts\n', 'latin1')]), cut: 16384 },
+  utf16leOverDeclared: { type: 'text/plain; charset=iso-8859-1', body: Buffer.from('\uFEFFTél', 'utf16le') },
+  utf16be: { body: Buffer.from('\uFEFFTél', 'utf16le').swap16() },
+};
 
 describe('fetchText', () => {
   it('returns the body as text', async () => {
@@ -141,6 +165,21 @@ describe('fetchText', () => {
       expect(text).toBe(PLAYLIST.slice(1));
       expect(parseM3U(text).items.map((i) => [i.name, i.group])).toEqual([['Café', 'Actualités']]);
     }
+  });
+
+  it.each<[string, string]>([
+    ['declared', 'Tél €'],
+    ['declaredQuoted', 'Tél'],
+    ['declaredUtf8', 'Tél €'],
+    ['unknownName', 'Tél €'],
+    ['noneUtf8', 'Tél € 日本'],
+    ['noneUtf8Split', 'Tél € 日本'],
+    ['none1252', 'Tél € œ'],
+    ['none1252Late', LONG + '#EXTINF:-1,Café\nhttp://h/c.ts\n'],
+    ['utf16leOverDeclared', 'Tél'],
+    ['utf16be', 'Tél'],
+  ])('decodes the body %s by its declared charset, else as UTF-8, else as windows-1252', async (c, want) => {
+    expect(await fetchText(`${sim.url}/t/enc?c=${c}`)).toBe(want);
   });
 
   it('gives an HTML portal page as text, which holds no entries', async () => {

@@ -261,10 +261,21 @@ describe('favourites', () => {
     expect(storedItem(rep)).toEqual({ id: 'l1@1798790400000', name: 'X · News', group: 'X', logo: '', type: 1, rep: 1 });
   });
 
-  it('keeps the list in memory when the store refuses the write', async () => {
+  it('keeps the list in memory when the store refuses the write, and says so in plain words', async () => {
     useVault(rigged(V, { failSet: 'v2:favs' }));
     S.active = 'a';
-    await expect(toggleFav(item('u0'))).resolves.toBeUndefined();
+    const shown = { textContent: '', classList: { add() {}, remove() {} } };
+    vi.stubGlobal('document', { querySelector: (sel: string) => (sel === '#toast' ? shown : null) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await expect(toggleFav(item('u0'))).resolves.toBeUndefined();
+      expect(shown.textContent).toBe('Could not save on this device.');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]!.join(' ')).toContain('encrypt failed');
+    } finally {
+      vi.unstubAllGlobals();
+      warn.mockRestore();
+    }
     expect(isFav(item('u0'))).toBe(true);
   });
 });
@@ -294,5 +305,14 @@ describe('history', () => {
     expect(S.hist[0].key).toBe('a|u100');
     expect(S.hist.some((h) => h.key === 'a|u0')).toBe(false);
     expect((await V.getJSON<unknown[]>('v2:hist'))!.length).toBe(100);
+  });
+});
+
+describe('lists stored before names had a bound', () => {
+  it('are taken into the catalogue with names and groups cut to their bound', () => {
+    setItems([item('u0', { name: 'N'.repeat(100_000), group: 'G'.repeat(5000) }), item('u1')]);
+    expect(S.items[0]!.name).toBe('N'.repeat(200));
+    expect(S.cats[0]!.map((c) => c.name)).toEqual(['G'.repeat(100), 'G']);
+    expect(S.items[1]!.name).toBe('Ch u1');
   });
 });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { attrOf, kind, parseM3U, parseM3USliced } from '../../../src/catalogue/m3u';
 import { FIXTURES_DIR, fillBase, genM3U } from '../../sim/m3u';
 
@@ -244,5 +244,34 @@ describe('parseM3USliced', () => {
     const ctl = new AbortController();
     const run = parseM3USliced(gen, { sliceMs: 0, signal: ctl.signal, pause: async () => { ctl.abort(new Error('cancelled')); } });
     await expect(run).rejects.toThrow('cancelled');
+  });
+});
+
+describe('lines and fields past their bounds', () => {
+  const huge = 'x'.repeat(10_000_000);
+  it.each<[string, string]>([
+    ['an unclosed group-title', `#EXTINF:-1 group-title="${huge},Lost`],
+    ['a 10 MB name', `#EXTINF:-1 group-title="G",${huge}`],
+    ['a 10 MB address', `#EXTINF:-1,Lost\nhttp://h/${huge}`],
+  ])('%s: the line is skipped whole with its entry, the rest is read, one console warning', async (_n, bad) => {
+    const text = `#EXTM3U\n#EXTINF:-1,Before\nhttp://h/1.ts\n${bad}\nhttp://h/lost.ts\n#EXTINF:-1,After\nhttp://h/2.ts\n`;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const r of [parseM3U(text), await parseM3USliced(text)]) {
+        expect(r.items.map((i) => [i.id, i.name, i.url])).toEqual([['u0', 'Before', 'http://h/1.ts'], ['u1', 'After', 'http://h/2.ts']]);
+      }
+      expect(warn).toHaveBeenCalledTimes(2); // once per parse
+      expect(String(warn.mock.calls[0]![0])).toMatch(/1 playlist line\(s\) longer than 65536 characters skipped/);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('cuts names to 200 and groups to 100 characters, never inside a character outside the BMP', () => {
+    const [it] = one(`#EXTINF:-1 group-title="${'g'.repeat(99)}😀tail",${'n'.repeat(199)}😀${'n'.repeat(5000)}`);
+    expect(it!.name).toBe('n'.repeat(199));
+    expect(it!.group).toBe('g'.repeat(99));
+    const [ok] = one(`#EXTINF:-1 group-title="${'g'.repeat(100)}",${'n'.repeat(200)}`);
+    expect([ok!.name.length, ok!.group.length]).toEqual([200, 100]);
   });
 });

@@ -128,6 +128,17 @@ describe('autoRefresh: reasons and limits', () => {
     expect(saved?.map((s) => s.count)).toEqual([1, 2, 1, 1]);
   });
 
+  it('a source another window loaded after the run was asked for is not loaded again, and its stored fields are kept', async () => {
+    await seed(link('a', 1), link('b', 1));
+    answers.set('http://pl/a.m3u', () => pl(['A1', 'A2']));
+    answers.set('http://pl/b.m3u', () => pl(['B1']));
+    // the other window's run stored "b" a moment from now; this window has not heard yet
+    await Vault.setJSON('v2:sources', [link('a', 1), link('b', 5, { updated: Date.now() + 60_000 })]);
+    await A.autoRefresh('start');
+    expect(asked).toEqual(['http://pl/a.m3u']);
+    expect((await Vault.getJSON<Source[]>('v2:sources'))?.map((s) => [s.id, s.count])).toEqual([['a', 2], ['b', 5]]);
+  });
+
   it('a start run that reloads the active source redraws without the toast; a full-screen player holds the redraw back', async () => {
     await seed(link('a', 1));
     answers.set('http://pl/a.m3u', () => pl(['Same']));
@@ -250,6 +261,26 @@ describe('remove and erase', () => {
     expect(S.favs.length).toBe(favsLeft);
     expect(document.getElementById('toast')!.textContent).toBe('Could not save on this device.');
     expect(render).toHaveBeenCalled();
+  });
+
+  it.each([['the list', 'setList'], ['the sources', 'setJSON']] as const)('adding a source when the store refuses %s says "Could not save on this device." with the detail in one console warning', async (_n, op) => {
+    answers.set('http://pl/n.m3u', () => pl(['One']));
+    const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    const spy = vi.spyOn(Vault, op).mockRejectedValue(quota);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let err: unknown;
+    try {
+      await A.saveNewSource({ id: 'n', kind: 'm3u', name: 'N', url: 'http://pl/n.m3u' }).catch((e: unknown) => { err = e; });
+      A.logFail(err);
+      expect(A.errText(err)).toBe('Could not save on this device.');
+      expect(A.failText(err)).toBe('Could not save on this device.');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]!.join(' '))).toContain('QuotaExceededError: The quota has been exceeded.');
+    } finally {
+      spy.mockRestore();
+      warn.mockRestore();
+    }
+    expect(S.sources).toEqual([]);
   });
 
   it('erasing empties reminders, scheduled recordings and settings in memory and leaves only the device key', async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadEpisodes, loadXtream, urlFor, xbase } from '../../../src/catalogue/xtream';
 import { S } from '../../../src/core/state';
 import { startSim } from '../../sim/server';
@@ -230,5 +230,29 @@ describe('urlFor and the addresses', () => {
     expect(live).toContain('a%40b%2Fc%26d%20e');
     const r = await fetch(live, { redirect: 'manual' });
     expect([r.status, r.headers.get('location')]).toEqual([302, `${sim.url}/media/live/index.m3u8?ch=101`]);
+  });
+});
+
+describe('loadXtream past the bounds', () => {
+  it('cuts names to 200 and category names to 100 characters before they are kept', async () => {
+    const long = 'N'.repeat(1_000_000);
+    const answers: Record<string, unknown> = {
+      '': { user_info: { auth: 1 } },
+      get_live_categories: [{ category_id: 1, category_name: 'C'.repeat(5000) }],
+      get_live_streams: Array.from({ length: 3000 }, (_, k) => ({ stream_id: k + 1, name: k === 7 ? long : 'Ch ' + k, category_id: 1 })),
+    };
+    vi.stubGlobal('fetch', async (u: string) => {
+      const a = new URL(u).searchParams.get('action') || '';
+      return new Response(JSON.stringify(answers[a] ?? []), { status: 200 });
+    });
+    try {
+      const items = await loadXtream({ id: 'b', kind: 'xtream', name: 'B', host: 'http://xt.test', user: 'u', pass: 'p' });
+      expect(items).toHaveLength(3000);
+      expect(items[7]!.name).toBe('N'.repeat(200));
+      expect(items[0]!.name).toBe('Ch 0');
+      expect(new Set(items.map((i) => i.group))).toEqual(new Set(['C'.repeat(100)]));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -331,12 +331,30 @@ describe('media element events', () => {
     { name: 'file, code 2: media', url: 'http://cdn.example/a.mkv', code: 2, want: 'media', state: 'reconnecting' },
     { name: 'HLS library path: ignored', url: VOD, code: 4, want: null, state: 'loading' },
     { name: 'MPEG-TS path: ignored', url: LIVE_TS, code: 3, want: null, state: 'loading' },
-  ])('element error, $name', (c) => {
+  ])('element error, $name', async (c) => {
     const t = make();
     t.e.load(c.url, { live: false });
     t.v.error = { code: c.code };
     t.v.fire('error');
+    await flush(); // a refused file's first bytes are read (here the read fails: the codec case)
     expect([t.e.lastWhy, t.e.state]).toEqual([c.want, c.state]);
+  });
+
+  it.each([
+    ['a web page', 'notmedia', new TextEncoder().encode('<!doctype html><title>Login</title>')],
+    ['noise', 'notmedia', Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff)],
+    ['an MP4 the device cannot decode', 'nocodec', Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0])],
+    ['a Matroska file', 'nocodec', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])],
+  ] as const)('a file the element refuses whose first bytes are %s ends in %s', async (_n, want, bytes) => {
+    const asked: RequestInit[] = [];
+    const t = make({ over: { fetch: async (_u: string, init: RequestInit) => { asked.push(init); return new Response(bytes, { status: 206 }); } } });
+    t.e.load('http://cdn.example/a.mkv', { live: false });
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    await flush();
+    await flush();
+    expect([t.e.lastWhy, t.e.state]).toEqual([want, 'error']);
+    expect(asked[0]!.headers).toEqual({ Range: 'bytes=0-4095' });
   });
 });
 

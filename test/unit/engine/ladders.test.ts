@@ -413,6 +413,7 @@ describe('codec ladder and the desktop helper', () => {
     t.e.load(FILE, { live: false });
     t.v.error = { code: 4 };
     t.v.fire('error');
+    await flush(); // the file's first bytes cannot be read here: the codec case
     expect(t.e.kind).toBe('helper');
     await flush();
     expect(b.transcodeStart.mock.calls.map((x) => (x as unknown[])[1])).toEqual([expect.objectContaining({ video: false })]);
@@ -442,6 +443,22 @@ describe('codec ladder and the desktop helper', () => {
     expect(acSeen.size).toBe(0); // a picture problem is not Dolby sound
   });
 
+  it('bytes the MPEG-TS library cannot read as a container are a broken stream: the other form, then the stream\'s own failure', () => {
+    const t = make();
+    t.e.load(XT);
+    t.mp().emit('error', 'MediaError', 'FormatUnsupported', { msg: '' });
+    t.clock.advance(0);
+    expect(t.e.kind).toBe('hls');
+    t.hls().emit('hlsError', 'hlsError', { fatal: true, type: 'networkError', details: 'manifestParsingError' });
+    t.clock.advance(0);
+    expect(t.calls).not.toContain('error:nocodec');
+    const t2 = make();
+    t2.e.load(LIVE_TS);
+    t2.mp().emit('error', 'MediaError', 'FormatUnsupported', { msg: '' });
+    t2.clock.advance(0);
+    expect(t2.calls).toEqual(['error:ts:MediaError:FormatUnsupported:']);
+  });
+
   it('the other form of a live channel is tried first, before anything started', () => {
     const t = make();
     t.e.load(XT);
@@ -461,12 +478,13 @@ describe('codec ladder and the desktop helper', () => {
     }
   });
 
-  it('with the native player and no helper, a codec failure hands over', () => {
+  it('with the native player and no helper, a codec failure hands over', async () => {
     Engine.altOk = true;
     const t = make({ alt: true });
     t.e.load(FILE, { live: false });
     t.v.error = { code: 3 };
     t.v.fire('error');
+    await flush();
     expect(t.calls).toEqual(['alt:unsupported']);
     expect(t.e.state).toBe('native');
   });

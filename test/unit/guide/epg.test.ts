@@ -194,7 +194,10 @@ describe('the XMLTV guide of an M3U source', () => {
     S.sources[0].epg = 'http://new.test/epg.xml';
     const second = m3uEpgData(S.sources[0]);
     await vi.waitFor(() => expect(calls).toHaveLength(2));
-    expect(calls).toEqual([LINK, 'http://new.test/epg.xml']);
+    // the login of the link goes as Basic authorisation, not in the address
+    expect(calls).toEqual(['http://guide.test/epg.xml?username=bob&password=hunter2', 'http://new.test/epg.xml']);
+    const init = vi.mocked(fetch).mock.calls[0]![1] as RequestInit;
+    expect(init.headers).toEqual({ Authorization: 'Basic ' + btoa('user:secret') });
     release();
     await first;
     const d = await second;
@@ -288,8 +291,11 @@ describe('the XMLTV guide of an M3U source', () => {
     await V.kvSet('epg:gone', { ts: 1 });
     await V.kvSet('epg:a', { ts: 1 });
     S.sources = [srcA()];
+    await V.setJSON('v2:sources', []);
+    await V.kvSet('epg:other', { ts: 1 }); // a source another window added: in the store, not yet here
+    await V.setJSON('v2:sources', [{ id: 'other', kind: 'm3u', name: 'O', url: 'http://o' }]);
     await epgSweep();
-    expect((await V.kvKeys()).filter((k) => k.startsWith('epg:'))).toEqual(['epg:a']);
+    expect((await V.kvKeys()).filter((k) => k.startsWith('epg:'))).toEqual(['epg:a', 'epg:other']);
     await epgDrop('a');
     expect(await V.kvKeys()).not.toContain('epg:a');
   });

@@ -18,7 +18,9 @@ const chan = (n: number): Item => ({ id: 'c' + n, name: 'Channel ' + n, group: '
 const prog = (title: string, s: number, e: number): Programme => ({ s: T0 + s * MIN, e: T0 + e * MIN, t: title, d: '' });
 const stored = async () => ((await Vault.getJSON('v2:rem')) as Reminder[] | null) || [];
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the stored list is the one each change starts from: no test inherits another's
+  await Vault.kvDel('v2:rem');
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0 - 60 * MIN);
   document.body.innerHTML = '<section id="view"></section><div id="modal" hidden><div id="sheet"></div></div><div id="toast"></div>';
@@ -53,8 +55,9 @@ describe('order', () => {
     for (const [title, s, e] of [...due].reverse()) await R.toggleRem(chan(title === 'One' ? 1 : 2), prog(title, s, e));
     vi.setSystemTime(T0 + 60 * MIN);
     R.checkRem();
-    expect(S.rem.map((r) => r.t)).toEqual(['Soon']);
+    // the due ones are taken out of the stored list first, under its lock
     await vi.waitFor(async () => expect((await stored()).map((r) => r.t)).toEqual(['Soon']));
+    await vi.waitFor(() => expect(S.rem.map((r) => r.t)).toEqual(['Soon']));
     if (said) {
       expect(document.querySelector('#sheet .rmsg')!.textContent).toBe(`Starting now: ${said} on Channel ${said === 'One' ? 1 : 2}`);
       expect(S.remDue?.t).toBe(said);

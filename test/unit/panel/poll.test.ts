@@ -46,4 +46,35 @@ describe('panelPoll', () => {
     vi.stubGlobal('fetch', async () => { throw new TypeError('Failed to fetch'); });
     await expect(R.panelPoll()).resolves.toBeUndefined();
   });
+
+  it('reads the reply with a cap: past it the reply is ignored with one console warning', async () => {
+    document.body.innerHTML = '<div id="modal" hidden><div id="sheet"></div></div><div id="toast"></div>';
+    setHooks({ render: () => {}, pOpen: () => false, nativeBusy: () => false });
+    await Vault.kvDel('remote');
+    const big = JSON.stringify({ ok: true, remote: { r: 9 }, pad: 'x'.repeat(3 * R.PANEL_CAP) });
+    // no length header: the body is streamed in pieces and never held whole
+    let sent = 0;
+    const body = () => new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (sent >= big.length) { c.close(); return; }
+        c.enqueue(new TextEncoder().encode(big.slice(sent, sent + 65536)));
+        sent += 65536;
+      },
+    });
+    vi.stubGlobal('fetch', async () => new Response(body()));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await R.panelPoll();
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![0])).toMatch(/panel reply over 2000000 characters ignored/);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(sent).toBeLessThan(big.length); // reading stopped at the cap
+    expect(await Vault.kvGet('remote')).toBeUndefined();
+    // a reply within the cap is applied
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ ok: true, remote: { r: 5 } })));
+    await R.panelPoll();
+    expect((await Vault.kvGet('remote')) as object).toMatchObject({ r: 5 });
+  });
 });

@@ -675,7 +675,7 @@ describe('engine callbacks', () => {
     pl.openItem(live(1));
     eng!.cb.onBw!(4_200_000);
     expect(st.S.settings.bw).toBe(4_200_000);
-    expect(store.sets.at(-1)).toEqual(['settings', expect.objectContaining({ bw: 4_200_000 })]);
+    await vi.waitFor(() => expect(store.sets.at(-1)).toEqual(['settings', expect.objectContaining({ bw: 4_200_000 })]));
     eng!.cb.onWarn!('ac3');
     expect(text('toast')).toMatch(/^Dolby Digital/);
     document.getElementById('toast')!.textContent = '';

@@ -4,7 +4,7 @@
 // the error texts, scheduling, due jobs started once, cancelling by id, the badge.
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Item, Programme, RecStatus } from '../../../src/core/types';
+import type { Item, Programme, RecJob, RecStatus } from '../../../src/core/types';
 
 vi.mock('../../../src/guide/epg', async (orig) => ({ ...(await orig<object>()), epgFor: vi.fn(async () => fx.progs) }));
 const fx = vi.hoisted(() => ({ progs: [] as Programme[] }));
@@ -154,9 +154,14 @@ describe('starting now', () => {
 
 describe('schedule', () => {
   const job = (id: string, at: number, dur = 600) => ({ id, it: { ...ch, _src: undefined }, src: 's1', name: 'J' + id, quality: 'orig', where: '/x', at, dur, t: 'T' });
+  /** The jobs as this window holds them and as the store has them. */
+  async function jobs(list: RecJob[]): Promise<void> {
+    S.recSched = list;
+    await Vault.setJSON('v2:recsched', list);
+  }
 
   it('ended jobs go, a due job is stored as started before the recorder is asked, and starts once', async () => {
-    S.recSched = [job('old', T0 - 20 * MIN), job('due', T0 + 3000), job('later', T0 + 30 * MIN)];
+    await jobs([job('old', T0 - 20 * MIN), job('due', T0 + 3000), job('later', T0 + 30 * MIN)]);
     let storedWhenStarted: unknown;
     P.RN!.rec!.start = async (a: unknown) => { storedWhenStarted = await Vault.getJSON('v2:recsched'); calls.push({ op: 'start', a }); return { ok: true, id: 'r' }; };
     C.checkRecSched();
@@ -197,19 +202,32 @@ describe('schedule', () => {
 
   it('in the browser a due job only says so and is gone', async () => {
     P.REC_KIND = 'web';
-    S.recSched = [job('due', T0)];
+    await jobs([job('due', T0)]);
     C.checkRecSched();
     await vi.waitFor(() => expect(toastText()).toContain('A scheduled recording is due'));
     expect(S.recSched).toEqual([]);
   });
 
   it('cancelling names the job, whatever its position now', async () => {
-    S.recSched = [job('a', T0 + 10 * MIN), job('b', T0 + 20 * MIN)];
+    await jobs([job('a', T0 + 10 * MIN), job('b', T0 + 20 * MIN)]);
     const drawnB = 1;
-    S.recSched = [job('new', T0 + 5 * MIN), ...S.recSched]; // a timer added one meanwhile
+    await jobs([job('new', T0 + 5 * MIN), ...S.recSched]); // a timer added one meanwhile
     await C.recCancelJob(S.recSched.find((j) => j.id === 'b')!.id);
     expect(S.recSched.map((j) => j.id)).toEqual(['new', 'a']);
     expect(drawnB).toBe(1);
+  });
+
+  it('another window\'s changes count: its new job is kept, a job it started already is not started here', async () => {
+    await jobs([job('a', T0 + 3000), job('b', T0 + 20 * MIN)]);
+    // the other window started "a" and scheduled "c"; this window has not heard yet
+    await Vault.setJSON('v2:recsched', [job('b', T0 + 20 * MIN), job('c', T0 + 2000)]);
+    C.checkRecSched();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await flush();
+    expect(calls.map((c) => (c.a as { name: string }).name)).toEqual(['Jc']);
+    expect(S.recSched.map((j) => j.id)).toEqual(['b']);
+    await C.recCancelJob('b');
+    expect(await Vault.getJSON('v2:recsched')).toEqual([]);
   });
 });
 

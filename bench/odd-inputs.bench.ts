@@ -1,0 +1,113 @@
+// Odd inputs added through the form of the built app: a playlist with one line of
+// 10,000,000 characters (an unclosed group-title, a 10 MB name), and an Xtream
+// login with 200,000 live channels. Budget: the page's longest task from Save
+// until the "Loaded" toast, from the browser's own trace.
+import type { Page } from 'playwright-core';
+import { startSim } from '../test/sim/server';
+import { benchBrowser } from './browser';
+import type { Bench, BenchResult } from './types';
+
+const TASK_BUDGET = 100; // ms
+const LONG = 10_000_000;
+const CHANNELS = 200_000;
+const NAME_SHIM = 'window.__name = (f) => f';
+
+interface TraceEvent { name: string; ph: string; dur?: number; tid: number; args?: { name?: string } }
+
+/** The page's tasks while `act` runs and until the toast reads "Loaded…", from a trace of its main thread. */
+async function tasksWhile(page: Page, act: () => Promise<void>): Promise<{ task: number; over50: number; ms: number; toast: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
+  const t0 = Date.now();
+  await act();
+  await page.waitForFunction(() => /^(Loaded|Could not)/.test(document.getElementById('toast')?.textContent || '') || /\S/.test(document.getElementById('fMsg')?.textContent?.replace('Loading…', '') || ''), undefined, { timeout: 120_000, polling: 50 });
+  const ms = Date.now() - t0;
+  const toast = (await page.textContent('#toast')) || (await page.textContent('#fMsg')) || '';
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200)))));
+  const done = new Promise<{ stream: string }>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  let text = '';
+  for (;;) {
+    const r = await cdp.send('IO.read', { handle: stream });
+    text += r.data;
+    if (r.eof) break;
+  }
+  await cdp.detach();
+  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
+  const ev = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
+  const tasks = ev.filter((e) => e.tid === main && e.name === 'RunTask' && e.ph === 'X').map((e) => (e.dur || 0) / 1000);
+  return { task: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, ms, toast };
+}
+
+async function formPage(b: Awaited<ReturnType<typeof benchBrowser>>): Promise<{ page: Page; close(): Promise<void> }> {
+  const ctx = await b.browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block' });
+  await ctx.addInitScript(NAME_SHIM);
+  const page = await ctx.newPage();
+  await page.goto(b.appUrl);
+  await page.waitForSelector('#fUrl');
+  await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
+  return { page, close: () => ctx.close() };
+}
+
+const entry = (name: string, url: string, attrs = '') => `#EXTINF:-1${attrs},${name}\n${url}\n`;
+
+export default [{
+  name: 'odd inputs: adding',
+  async run(): Promise<BenchResult[]> {
+    const sim = await startSim({ port: 0, media: false });
+    const big = 'x'.repeat(LONG);
+    const lists: Record<string, string> = {
+      unclosed: '#EXTM3U\n' + entry('Before', 'http://h/1.ts') + `#EXTINF:-1 group-title="${big},Lost\nhttp://h/lost.ts\n` + entry('After', 'http://h/2.ts'),
+      name: '#EXTM3U\n' + entry('Before', 'http://h/1.ts') + entry(big, 'http://h/lost.ts', ' group-title="G"') + entry('After', 'http://h/2.ts'),
+    };
+    sim.route('/odd/', (_req, res, url) => {
+      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+      res.end(lists[url.pathname.slice('/odd/'.length)] || '');
+    });
+    const streams = JSON.stringify(Array.from({ length: CHANNELS }, (_, k) => ({
+      num: k + 1, name: `Channel ${k + 1} HD`, stream_type: 'live', stream_id: k + 1, stream_icon: `http://logo.test/${k % 500}.png`,
+      epg_channel_id: `ch${k + 1}.test`, added: '1700000000', category_id: String(k % 40), tv_archive: k % 7 ? 0 : 1, tv_archive_duration: 3,
+    })));
+    const cats = JSON.stringify(Array.from({ length: 40 }, (_, k) => ({ category_id: String(k), category_name: `Group ${k}`, parent_id: 0 })));
+    sim.route('/big/player_api.php', (_req, res, url) => {
+      const a = url.searchParams.get('action') || '';
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (!a) res.end(JSON.stringify({ user_info: { auth: 1, status: 'Active', exp_date: null }, server_info: {} }));
+      else if (a === 'get_live_streams') res.end(streams);
+      else if (a === 'get_live_categories') res.end(cats);
+      else res.end('[]');
+    });
+    const b = await benchBrowser();
+    const out: BenchResult[] = [];
+    try {
+      for (const [label, file] of [['a 10 MB line: unclosed group-title', 'unclosed'], ['a 10 MB line: the name', 'name']] as const) {
+        const p = await formPage(b);
+        const r = await tasksWhile(p.page, async () => {
+          await p.page.fill('#fUrl', `${sim.url}/odd/${file}`);
+          await p.page.click('#fSave');
+        });
+        const ok = r.task <= TASK_BUDGET && r.toast === 'Loaded: 2';
+        out.push({ value: r.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok, note: `${label}: longest task, Save → "${r.toast}" (${r.ms} ms in all, ${r.over50} tasks over 50 ms)` });
+        await p.close();
+      }
+      const p = await formPage(b);
+      const r = await tasksWhile(p.page, async () => {
+        await p.page.click('[data-mode="xtream"]');
+        await p.page.waitForSelector('#fServer');
+        await p.page.fill('#fServer', `${sim.url}/big`);
+        await p.page.fill('#fUser', 'u');
+        await p.page.fill('#fPass', 'p');
+        await p.page.click('#fSave');
+      });
+      const want = `Loaded: ${CHANNELS.toLocaleString('en-US')}`;
+      out.push({ value: r.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: r.task <= TASK_BUDGET && r.toast === want, note: `200,000 Xtream channels: longest task, Save → "${r.toast}" (${r.ms} ms in all, ${r.over50} tasks over 50 ms)` });
+      await p.close();
+      return out;
+    } finally {
+      await b.close();
+      await sim.close();
+    }
+  },
+}] satisfies Bench[];

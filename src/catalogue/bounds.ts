@@ -1,0 +1,13 @@
+// Bounds on what a provider sends: a playlist line longer than LINE_MAX is no
+// entry anyone typed, and names and groups are cut before they are stored or drawn.
+
+export const LINE_MAX = 65_536; // characters of one playlist line
+export const NAME_MAX = 200; // characters of an item's name
+export const GROUP_MAX = 100; // characters of a group (category) name
+
+/** `s` cut to at most `n` characters, never in the middle of a surrogate pair. */
+export function cut(s: string, n: number): string {
+  if (s.length <= n) return s;
+  const c = s.charCodeAt(n - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
+}
