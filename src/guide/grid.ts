@@ -163,7 +163,7 @@ export function renderGuide(v: HTMLElement): void {
   v.innerHTML = String(html`<div class="ghead" id="ghead"><button type="button" class="btn gcat" data-g="cat">☰ <bdi>${g.cat || t('allCats')}</bdi></button><span class="gnav" dir="ltr"><button type="button" class="btn" data-g="prev" aria-label="${t('earlier')}">◀</button><button type="button" class="btn" data-g="now">${t('nowBtn')}</button><button type="button" class="btn" data-g="next" aria-label="${t('later2')}">▶</button></span><span class="gday">${dayL(g.from)}</span><span class="gsp"></span><button type="button" class="btn" data-g="rems" aria-label="${t('remsT')}">${raw(BELL)} ${S.rem.length}</button></div><div class="gwrap" dir="ltr"><div class="gtime" id="gtime"><span class="gcorner"></span><div class="gticks">${ticks}</div></div><div id="grows"></div><div id="gsent" class="gsent"></div></div>`);
   place(v);
   gSticky();
-  gw = newWin($('#grows')!);
+  gw = newWin();
   clearInterval(tickT);
   tickT = setInterval(gTick, TICK_MS);
   gObs?.disconnect();
@@ -213,15 +213,17 @@ export function gMore(): void {
 
 // ---- the drawn window -------------------------------------------------------
 
+// Row numbers only: nothing of a view that is gone is held here.
 interface GWin {
-  box: HTMLElement;
+  /** the draw it belongs to */
+  gen: number;
   /** drawn span [lo, hi); the focused or asked-for row may stand apart from it */
   lo: number;
   hi: number;
   /** the row drawn on demand for the remote; from then on its focus keeps it */
   pin: number;
-  /** rows in the page by number */
-  drawn: Map<number, HTMLElement>;
+  /** rows in the page */
+  drawn: Set<number>;
   /** row heights, measured while drawn, else `est` */
   px: number[];
   /** rows whose height was measured */
@@ -232,8 +234,8 @@ interface GWin {
 
 let gw: GWin | null = null;
 
-function newWin(box: HTMLElement): GWin {
-  return { box, lo: 0, hi: 0, pin: -1, drawn: new Map(), px: [], seen: [], est: P.IS_TV ? 76 : 58 };
+function newWin(): GWin {
+  return { gen: S.g.gen, lo: 0, hi: 0, pin: -1, drawn: new Set(), px: [], seen: [], est: P.IS_TV ? 76 : 58 };
 }
 
 function rowMarkup(from: number, to: number): string {
@@ -276,7 +278,7 @@ function focusedRow(box: HTMLElement): number {
 export function gFollow(): void {
   const x = gw;
   const box = $('#grows');
-  if (!x || x.box !== box || !box) return;
+  if (!x || x.gen !== S.g.gen || !box) return;
   const rows = S.g.rows;
   for (let r = x.px.length; r < rows; r++) x.px[r] = x.est;
   let lo = 0;
@@ -291,46 +293,49 @@ export function gFollow(): void {
   if (f >= 0 && f < rows) want.add(f);
   if (x.pin >= 0 && x.pin < rows) want.add(x.pin);
   if (lo === x.lo && hi === x.hi && want.size === x.drawn.size && [...want].every((r) => x.drawn.has(r))) return;
+  const els = new Map<number, HTMLElement>();
+  for (const el of Array.from(box.children) as HTMLElement[]) if (el.classList.contains('grow')) els.set(Number(el.dataset.r), el);
   // a drawn row in view that stays: the page scrolls by its move
   let anchor: { el: HTMLElement; top: number } | null = null;
-  for (const [r, el] of x.drawn) {
+  for (const [r, el] of els) {
     if (!want.has(r)) continue;
     const b = el.getBoundingClientRect();
     if (b.bottom > 0 && b.top < window.innerHeight && (!anchor || b.top < anchor.top)) anchor = { el, top: b.top };
   }
-  for (const [r, el] of x.drawn) {
+  for (const [r, el] of els) {
     if (want.has(r)) continue;
     rowOut(r, el);
     el.remove();
-    x.drawn.delete(r);
+    els.delete(r);
   }
   for (const g of Array.from(box.querySelectorAll(':scope > .vgap'))) g.remove();
   // new rows, in runs, before the first drawn row past each run
   const order = [...want].sort((a, b) => a - b);
   const added: number[] = [];
   for (let i = 0; i < order.length;) {
-    if (x.drawn.has(order[i])) { i++; continue; }
+    if (els.has(order[i])) { i++; continue; }
     let j = i;
-    while (j + 1 < order.length && order[j + 1] === order[j] + 1 && !x.drawn.has(order[j + 1])) j++;
+    while (j + 1 < order.length && order[j + 1] === order[j] + 1 && !els.has(order[j + 1])) j++;
     const a = order[i];
     const b = order[j] + 1;
     let ref: HTMLElement | null = null;
-    for (const [r, el] of x.drawn) if (r >= b && (!ref || r < Number(ref.dataset.r))) ref = el;
+    for (const [r, el] of els) if (r >= b && (!ref || r < Number(ref.dataset.r))) ref = el;
     const tpl = document.createElement('template');
     tpl.innerHTML = rowMarkup(a, b);
-    const els = Array.from(tpl.content.children) as HTMLElement[];
+    const made = Array.from(tpl.content.children) as HTMLElement[];
     box.insertBefore(tpl.content, ref);
-    els.forEach((el, k) => { x.drawn.set(a + k, el); added.push(a + k); });
+    made.forEach((el, k) => { els.set(a + k, el); added.push(a + k); });
     i = j + 1;
   }
   x.lo = lo;
   x.hi = hi;
+  x.drawn = new Set(els.keys());
   for (const r of added) rowIn(r);
-  measure(x, rows);
+  measure(x, rows, els);
   // spacers for the rows between and after the drawn ones
   let prev = -1;
   for (const r of order) {
-    if (r > prev + 1) box.insertBefore(gap(topOf(x.px, r) - topOf(x.px, prev + 1)), x.drawn.get(r)!);
+    if (r > prev + 1) box.insertBefore(gap(topOf(x.px, r) - topOf(x.px, prev + 1)), els.get(r)!);
     prev = r;
   }
   if (prev + 1 < rows) box.append(gap(topOf(x.px, rows) - topOf(x.px, prev + 1)));
@@ -341,10 +346,10 @@ export function gFollow(): void {
 }
 
 /** Heights of the drawn rows; rows never drawn take their mean, once it is known. */
-function measure(x: GWin, rows: number): void {
+function measure(x: GWin, rows: number, els: Map<number, HTMLElement>): void {
   let sum = 0;
   let k = 0;
-  for (const [r, el] of x.drawn) {
+  for (const [r, el] of els) {
     const h = el.getBoundingClientRect().height;
     if (!(h > 0)) continue;
     x.px[r] = h;
