@@ -1,30 +1,19 @@
-// One arrow press in the guide grid with 1,000 channels drawn, every row with
-// its programmes: the key handler's work (the row and time look-up, focus and
-// scroll) and the style and layout it forces, at 1920×1080 in TV mode; also
-// with the processor slowed four times, as on a television.
-import { resolve } from 'node:path';
-import { build } from 'vite';
-import { benchBrowser, median } from './browser';
+// One arrow press in the guide grid with 1,000 channels made, every row with its
+// programmes, in the middle of the list (the rows near it drawn): the key
+// handler's work (the row and time look-up, focus and scroll) and the style and
+// layout it forces, at 1920×1080 in TV mode; also with the processor slowed four
+// times, as on a television.
+import { benchBrowser, bundle, median } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 16; // one frame at 60 Hz
+const SLOW = 50; // ms, the processor slowed 4x, as on a television
 const N = 1000;
 const PRESSES = 40;
 
 type Mod = typeof import('./guide-keys-page');
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    configFile: false, logLevel: 'silent', publicDir: false,
-    build: { write: false, minify: true, target: 'es2022', lib: { entry: resolve(import.meta.dirname, 'guide-keys-page.ts'), formats: ['iife'], name: '__mod', fileName: () => 'mod.js' } },
-  });
-  const res = Array.isArray(out) ? out[0] : out;
-  const chunk = (res as { output: { type: string; code?: string }[] }).output.find((o) => o.type === 'chunk');
-  if (!chunk?.code) throw new Error('no bundle');
-  return chunk.code;
-}
-
-interface Run { times: number[]; moved: number; rows: number; paged: boolean }
+interface Run { times: number[]; moved: number; made: number; rows: number; paged: boolean }
 
 export default [{
   name: 'guide grid arrow key, 1,000 channels',
@@ -35,7 +24,7 @@ export default [{
       const page = await ctx.newPage();
       await page.goto(b.appUrl);
       await page.waitForSelector('#tabs button', { state: 'attached' });
-      await page.addScriptTag({ content: await bundle() });
+      await page.addScriptTag({ content: await bundle('guide-keys-page.ts') });
       await page.evaluate('window.__name = (f) => f');
       await page.evaluate((n) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
@@ -60,6 +49,10 @@ export default [{
           m.S.g.data[i] = Array.from({ length: 16 }, (_, k) => ({ s: m.S.g.from - 3_600_000 + k * len, e: m.S.g.from - 3_600_000 + (k + 1) * len, t: `Programme ${k}`, d: '' }));
           m.gDraw(i);
         }
+        // to the middle of the list, its rows drawn as the page's scroll would
+        m.gRowIn(n / 2);
+        document.getElementById('gt' + n / 2)!.scrollIntoView({ block: 'center' });
+        m.gFollow();
       }, N);
       const press = (presses: number) => page.evaluate(({ presses, n }): Run => {
         const m = (window as unknown as { __mod: Mod }).__mod;
@@ -81,10 +74,11 @@ export default [{
           times.push(performance.now() - t0);
           if (document.activeElement !== was && document.activeElement?.matches('.gb')) moved++;
         }
-        return { times, moved, rows: document.querySelectorAll('#grows .grow').length, paged: m.S.g.from !== from };
+        return { times, moved, made: m.S.g.rows, rows: document.querySelectorAll('#grows .grow').length, paged: m.S.g.from !== from };
       }, { presses, n: N });
       const check = (r: Run) => {
-        if (r.rows !== N) throw new Error(`${r.rows} rows drawn`);
+        if (r.made !== N) throw new Error(`${r.made} rows made`);
+        if (r.rows >= N / 4) throw new Error(`${r.rows} rows in the page`);
         if (r.paged) throw new Error('the window turned');
         if (r.moved !== PRESSES) throw new Error(`the focus moved between blocks on ${r.moved} of ${PRESSES} presses`);
       };
@@ -95,12 +89,12 @@ export default [{
       const slow = await press(PRESSES);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       check(slow);
-      const out = (r: Run, what: string): BenchResult => {
+      const out = (r: Run, what: string, budget: number): BenchResult => {
         const med = median(r.times.slice(4));
         const worst = Math.max(...r.times.slice(4));
-        return { value: med, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: med <= BUDGET, note: `${what}: median of ${PRESSES - 4}; worst ${worst.toFixed(1)} ms` };
+        return { value: med, unit: 'ms', budget: `≤ ${budget} ms`, ok: med <= budget, note: `${what}: median of ${PRESSES - 4}; worst ${worst.toFixed(1)} ms; ${r.rows} rows in the page` };
       };
-      return [out(fast, 'one press'), out(slow, 'processor slowed 4x')];
+      return [out(fast, 'one press', BUDGET), out(slow, 'processor slowed 4x', SLOW)];
     } finally {
       await b.close();
     }

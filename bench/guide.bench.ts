@@ -1,12 +1,13 @@
-// The guide grid on 1,000 channels: every row made and drawn with its programmes,
-// the redraw of every loaded row after a reminder toggle, and scrolling over the
-// rows already drawn. Times cover the work and the layout it forces, in the browser.
+// The guide grid on 1,000 channels: the view as it opens, every row made with its
+// programmes and the view at the end (only the rows near it drawn), the redraw
+// after a reminder toggle, and scrolling, the drawn rows following. Times cover
+// the work and the layout it forces, in the browser.
 import { benchBrowser, bundle, cpuName, measured, median, slowCpu } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 100; // ms: drawing, and the redraw after a reminder toggle
 const FRAME = 16; // ms of work per scrolled frame
-const ALL = 400; // ms: every one of the 1,000 rows made and drawn at once (scrolled to the end)
+const ALL = 400; // ms: every one of the 1,000 rows made at once, the view at the end
 const N = 1000;
 const RUNS = 5;
 
@@ -54,17 +55,19 @@ const bench = (cpu: number): Bench => ({
             const l = list();
             for (let i = 0; i < m.S.g.rows; i++) { m.S.g.data[i] = l; m.gDraw(i); }
           }));
-          // then every row, as after scrolling to the end
+          // then every row with its programmes, and the view at the end
           all.push(time(() => {
             while (m.S.g.rows < n) m.gMore();
             const l = list();
             for (let i = 0; i < n; i++) { m.S.g.data[i] = l; m.gDraw(i); }
+            window.scrollTo(0, document.documentElement.scrollHeight);
+            m.gFollow();
           }));
-          // what the reminder button does once the list is stored, with all rows loaded
-          const it = m.S.g.list[500];
+          // what the reminder button does once the list is stored, with all rows loaded (one in view)
+          const it = m.S.g.list[n - 5];
           redraw.push(time(() => { m.gRedraw(m.key(it)); m.remCount(); }));
         }
-        // scrolling the drawn rows: per frame, the scroll and the style and layout it brings
+        // scrolling: per frame, the scroll, the drawn rows following, and the style and layout it brings
         const work: number[] = [];
         const gaps: number[] = [];
         window.scrollTo(0, 0);
@@ -76,6 +79,7 @@ const bench = (cpu: number): Bench => ({
             last = ts;
             const t = performance.now();
             window.scrollBy(0, 60);
+            m.gFollow();
             layout();
             document.elementFromPoint(960, 540); // hit testing, as a pointer would
             work.push(performance.now() - t);
@@ -83,10 +87,10 @@ const bench = (cpu: number): Bench => ({
           };
           requestAnimationFrame(step);
         });
-        return { draw, all, redraw, work, gaps, rows: document.querySelectorAll('#grows .grow').length, blocks: document.querySelectorAll('#grows .gb').length };
+        return { draw, all, redraw, work, gaps, made: m.S.g.rows, rows: document.querySelectorAll('#grows .grow').length, blocks: document.querySelectorAll('#grows .gb').length };
       }, { n: N, runs: RUNS });
-      if (r.rows !== N) throw new Error('rows drawn: ' + r.rows);
-      if (r.blocks < N * 4) throw new Error('blocks drawn: ' + r.blocks);
+      if (r.made !== N) throw new Error('rows made: ' + r.made);
+      if (!r.rows || r.blocks < r.rows * 4) throw new Error(`blocks drawn: ${r.blocks} in ${r.rows} rows`);
       const d = median(r.draw.slice(1));
       const a = median(r.all.slice(1));
       const rd = median(r.redraw.slice(1));
@@ -94,7 +98,7 @@ const bench = (cpu: number): Bench => ({
       const worst = Math.max(...r.work);
       const out: BenchResult[] = [
         { value: d, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: d <= BUDGET, note: `the view for ${N} channels, first rows drawn` },
-        { value: a, unit: 'ms', budget: `≤ ${ALL} ms`, ok: a <= ALL, note: `all ${N} rows made and drawn (${r.blocks} blocks)` },
+        { value: a, unit: 'ms', budget: `≤ ${ALL} ms`, ok: a <= ALL, note: `all ${N} rows made, the view at the end (${r.rows} rows in the page)` },
         { value: rd, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: rd <= BUDGET, note: 'redraw after a reminder toggle' },
         { value: w, unit: 'ms', budget: `≤ ${FRAME} ms`, ok: w <= FRAME, note: `scroll frame work, p95 (worst ${worst.toFixed(1)} ms, frame gap median ${median(r.gaps).toFixed(1)} ms)` },
       ];

@@ -1,7 +1,9 @@
 // The guide grid: live channels as rows against a time window. Rows are made 30
 // at a time as the end comes near; each row asks for its programmes once it is
 // near the screen, at most four at a time; a render generation drops answers
-// that arrive after the view was drawn again.
+// that arrive after the view was drawn again. Of the rows made, only those near
+// the view are in the page (the rest are spacers of their height), and a TV's
+// focused row always is.
 
 import { $, dayL, esc, hm, html, isHttp, key, openModal, raw, type SafeHtml } from '../core/helpers';
 import { H } from '../core/hooks';
@@ -12,6 +14,7 @@ import { BELL, fmtN, hueOf, initialOf } from '../core/ui';
 import { canReplay } from './catchup';
 import { epgFor } from './epg';
 import { hasRem } from './reminders';
+import { nextSpan, spacer, topOf } from '../core/vwin';
 import type { Item, Programme } from '../core/types';
 
 const HALF = 1_800_000;
@@ -27,6 +30,7 @@ export const G = {
   slotMs: 20_000, // a lookup that has not settled by then gives its slot back (its answer still counts)
   backDays: 8, // earliest window start
   aheadDays: 3, // latest window start
+  keepRows: 90, // a guide this short is drawn whole, as it always was
 };
 
 /** The window length in hours for the window's width. */
@@ -71,12 +75,13 @@ export function inWindow(list: Programme[], from: number, end: number): [Program
 
 let gObs: IntersectionObserver | null = null;
 let gSent: IntersectionObserver | null = null;
-const gq = { q: [] as number[], n: 0 };
+const gq = { q: [] as number[], n: 0, asked: new Set<number>() };
 
 const hasIO = () => typeof IntersectionObserver === 'function';
 
 /** Queues row `n` for loading. */
 export function gEnq(n: number): void {
+  gq.asked.add(n);
   if (!gq.q.includes(n)) gq.q.push(n);
   gPump();
 }
@@ -138,6 +143,8 @@ export function renderGuide(v: HTMLElement): void {
     g.list = [];
     g.gen++;
     gq.q.length = 0;
+    gq.asked.clear();
+    gw = null;
     v.innerHTML = String(html`<div class="empty"><p>${t('none')}</p></div>`);
     return;
   }
@@ -149,12 +156,14 @@ export function renderGuide(v: HTMLElement): void {
   g.rows = 0;
   g.gen++;
   gq.q.length = 0; // loads in flight run on; the generation drops their answers
+  gq.asked.clear();
   const end = g.from + G_HOURS() * HOUR;
   const ticks: SafeHtml[] = [];
   for (let x = g.from; x < end; x += HALF) ticks.push(html`<span class="gtk" data-l="${pct((x - g.from) / (end - g.from))}">${hm(x)}</span>`);
   v.innerHTML = String(html`<div class="ghead" id="ghead"><button type="button" class="btn gcat" data-g="cat">☰ <bdi>${g.cat || t('allCats')}</bdi></button><span class="gnav" dir="ltr"><button type="button" class="btn" data-g="prev" aria-label="${t('earlier')}">◀</button><button type="button" class="btn" data-g="now">${t('nowBtn')}</button><button type="button" class="btn" data-g="next" aria-label="${t('later2')}">▶</button></span><span class="gday">${dayL(g.from)}</span><span class="gsp"></span><button type="button" class="btn" data-g="rems" aria-label="${t('remsT')}">${raw(BELL)} ${S.rem.length}</button></div><div class="gwrap" dir="ltr"><div class="gtime" id="gtime"><span class="gcorner"></span><div class="gticks">${ticks}</div></div><div id="grows"></div><div id="gsent" class="gsent"></div></div>`);
   place(v);
   gSticky();
+  gw = newWin();
   clearInterval(tickT);
   tickT = setInterval(gTick, TICK_MS);
   gObs?.disconnect();
@@ -188,7 +197,7 @@ function chanBtn(it: Item, n: number): SafeHtml {
   return html`<button type="button" class="gch" data-gc="${n}"><span class="lg gl h${hueOf(it.name || '')}"><b aria-hidden="true">${initialOf(it.name)}</b>${img}</span><span class="gcn"><bdi>${it.name}</bdi></span></button>`;
 }
 
-/** Appends the next rows. */
+/** Makes the next rows; those near the view are drawn. */
 export function gMore(): void {
   const box = $('#grows');
   const g = S.g;
@@ -196,20 +205,185 @@ export function gMore(): void {
   const from = g.rows;
   const to = Math.min(g.list.length, from + G.rowsAt);
   if (from >= to) return;
-  const parts: SafeHtml[] = [];
-  for (let n = from; n < to; n++) {
-    parts.push(html`<div class="grow">${chanBtn(g.list[n], n)}<div class="gtrack" id="gt${n}" data-n="${n}"><span class="gload" aria-hidden="true"></span></div></div>`);
-  }
-  box.insertAdjacentHTML('beforeend', String(html`${parts}`));
   g.rows = to;
-  for (let n = from; n < to; n++) {
-    const tr = document.getElementById('gt' + n);
-    if (!tr) continue;
-    if (gObs) gObs.observe(tr);
-    else gEnq(n);
-  }
+  gFollow();
   const s = $('#gsent');
   if (s) s.hidden = to >= g.list.length;
+}
+
+// ---- the drawn window -------------------------------------------------------
+
+// Row numbers only: nothing of a view that is gone is held here.
+interface GWin {
+  /** the draw it belongs to */
+  gen: number;
+  /** drawn span [lo, hi); the focused or asked-for row may stand apart from it */
+  lo: number;
+  hi: number;
+  /** the row drawn on demand for the remote; from then on its focus keeps it */
+  pin: number;
+  /** rows in the page */
+  drawn: Set<number>;
+  /** row heights, measured while drawn, else `est` */
+  px: number[];
+  /** rows whose height was measured */
+  seen: boolean[];
+  /** the mean measured height */
+  est: number;
+}
+
+let gw: GWin | null = null;
+
+function newWin(): GWin {
+  return { gen: S.g.gen, lo: 0, hi: 0, pin: -1, drawn: new Set(), px: [], seen: [], est: P.IS_TV ? 76 : 58 };
+}
+
+function rowMarkup(from: number, to: number): string {
+  const parts: SafeHtml[] = [];
+  for (let n = from; n < to; n++) {
+    parts.push(html`<div class="grow" data-r="${n}">${chanBtn(S.g.list[n], n)}<div class="gtrack" id="gt${n}" data-n="${n}"><span class="gload" aria-hidden="true"></span></div></div>`);
+  }
+  return String(html`${parts}`);
+}
+
+/** A row that came into the page: its blocks when loaded, else its lookup when near. */
+function rowIn(n: number): void {
+  if (S.g.data[n]) { gDraw(n); return; }
+  if (gq.asked.has(n)) return;
+  const tr = document.getElementById('gt' + n);
+  if (gObs && tr) gObs.observe(tr);
+  else if (!gObs) gEnq(n);
+}
+
+/** A row leaving the page: a lookup not started yet is dropped, and asked again on return. */
+function rowOut(n: number, el: HTMLElement): void {
+  const tr = el.querySelector('.gtrack');
+  if (tr) gObs?.unobserve(tr);
+  const k = gq.q.indexOf(n);
+  if (k >= 0) { gq.q.splice(k, 1); gq.asked.delete(n); }
+}
+
+function focusedRow(box: HTMLElement): number {
+  if (!(P.IS_TV || P.kbdNav)) return -1;
+  const a = document.activeElement;
+  const r = a instanceof HTMLElement && box.contains(a) ? a.closest<HTMLElement>('.grow') : null;
+  return r ? Number(r.dataset.r) : -1;
+}
+
+/**
+ * Brings the drawn rows in line with the view: draws what came near, releases
+ * what went far, keeps a TV's focused row, and keeps the rows in view where
+ * they stood.
+ */
+export function gFollow(): void {
+  const x = gw;
+  const box = $('#grows');
+  if (!x || x.gen !== S.g.gen || !box) return;
+  const rows = S.g.rows;
+  for (let r = x.px.length; r < rows; r++) x.px[r] = x.est;
+  let lo = 0;
+  let hi = rows;
+  if (rows > G.keepRows) {
+    const top = box.getBoundingClientRect().top;
+    [lo, hi] = nextSpan(x.px, rows, Math.min(x.lo, rows), Math.min(x.hi, rows), -top, window.innerHeight - top);
+  }
+  const want = new Set<number>();
+  for (let r = lo; r < hi; r++) want.add(r);
+  const f = focusedRow(box);
+  if (f >= 0 && f < rows) want.add(f);
+  if (x.pin >= 0 && x.pin < rows) want.add(x.pin);
+  if (lo === x.lo && hi === x.hi && want.size === x.drawn.size && [...want].every((r) => x.drawn.has(r))) return;
+  const els = new Map<number, HTMLElement>();
+  for (const el of Array.from(box.children) as HTMLElement[]) if (el.classList.contains('grow')) els.set(Number(el.dataset.r), el);
+  // a drawn row in view that stays: the page scrolls by its move
+  let anchor: { el: HTMLElement; top: number } | null = null;
+  for (const [r, el] of els) {
+    if (!want.has(r)) continue;
+    const b = el.getBoundingClientRect();
+    if (b.bottom > 0 && b.top < window.innerHeight && (!anchor || b.top < anchor.top)) anchor = { el, top: b.top };
+  }
+  for (const [r, el] of els) {
+    if (want.has(r)) continue;
+    rowOut(r, el);
+    el.remove();
+    els.delete(r);
+  }
+  for (const g of Array.from(box.querySelectorAll(':scope > .vgap'))) g.remove();
+  // new rows, in runs, before the first drawn row past each run
+  const order = [...want].sort((a, b) => a - b);
+  const added: number[] = [];
+  for (let i = 0; i < order.length;) {
+    if (els.has(order[i])) { i++; continue; }
+    let j = i;
+    while (j + 1 < order.length && order[j + 1] === order[j] + 1 && !els.has(order[j + 1])) j++;
+    const a = order[i];
+    const b = order[j] + 1;
+    let ref: HTMLElement | null = null;
+    for (const [r, el] of els) if (r >= b && (!ref || r < Number(ref.dataset.r))) ref = el;
+    const tpl = document.createElement('template');
+    tpl.innerHTML = rowMarkup(a, b);
+    const made = Array.from(tpl.content.children) as HTMLElement[];
+    box.insertBefore(tpl.content, ref);
+    made.forEach((el, k) => { els.set(a + k, el); added.push(a + k); });
+    i = j + 1;
+  }
+  x.lo = lo;
+  x.hi = hi;
+  x.drawn = new Set(els.keys());
+  for (const r of added) rowIn(r);
+  measure(x, rows, els);
+  // spacers for the rows between and after the drawn ones
+  let prev = -1;
+  for (const r of order) {
+    if (r > prev + 1) box.insertBefore(gap(topOf(x.px, r) - topOf(x.px, prev + 1)), els.get(r)!);
+    prev = r;
+  }
+  if (prev + 1 < rows) box.append(gap(topOf(x.px, rows) - topOf(x.px, prev + 1)));
+  if (anchor?.el.isConnected) {
+    const d = anchor.el.getBoundingClientRect().top - anchor.top;
+    if (d) window.scrollBy(0, d);
+  }
+}
+
+/** Heights of the drawn rows; rows never drawn take their mean, once it is known. */
+function measure(x: GWin, rows: number, els: Map<number, HTMLElement>): void {
+  let sum = 0;
+  let k = 0;
+  for (const [r, el] of els) {
+    const h = el.getBoundingClientRect().height;
+    if (!(h > 0)) continue;
+    x.px[r] = h;
+    x.seen[r] = true;
+    sum += h;
+    k++;
+  }
+  if (!k || Math.abs(sum / k - x.est) < 0.5) return;
+  x.est = sum / k;
+  for (let r = 0; r < rows; r++) if (!x.seen[r]) x.px[r] = x.est;
+}
+
+function gap(h: number): HTMLElement {
+  const d = spacer();
+  d.hidden = false;
+  d.style.height = `${Math.max(0, h)}px`;
+  return d;
+}
+
+/** Row `n` in the page, made and drawn on demand (the remote moves to it); false when there is none. */
+export function gRowIn(n: number): boolean {
+  const g = S.g;
+  if (n < 0 || n >= g.list.length || !$('#grows')) return false;
+  while (g.rows <= n && g.rows < g.list.length) {
+    const had = g.rows;
+    gMore();
+    if (g.rows === had) break;
+  }
+  if (gw && !gw.drawn.has(n) && n < g.rows) {
+    gw.pin = n;
+    gFollow();
+    gw.pin = -1;
+  }
+  return !!document.getElementById('gt' + n);
 }
 
 let drawnHook: ((n: number) => void) | null = null;
@@ -340,6 +514,8 @@ export function gPage(a: 'prev' | 'next', row: number): boolean {
   H.render();
   while (row >= S.g.rows && S.g.rows < S.g.list.length) gMore();
   window.scrollTo(0, y);
+  gFollow();
+  gRowIn(row);
   return true;
 }
 
@@ -364,11 +540,13 @@ function scrolled(): void {
   if (s.getBoundingClientRect().top < window.innerHeight + G.sentPx) gMore();
 }
 
+// Scrolling and resizing move the window of drawn rows, once per frame.
 let raf = 0;
+const follow = () => {
+  if (raf || S.view !== 'guide') return;
+  raf = requestAnimationFrame(() => { raf = 0; gFollow(); scrolled(); });
+};
 onBind(() => {
-  window.addEventListener('scroll', () => {
-    if (raf || hasIO()) return;
-    raf = requestAnimationFrame(() => { raf = 0; scrolled(); });
-  }, { passive: true });
-  window.addEventListener('resize', () => { if (S.view === 'guide') gSticky(); });
+  window.addEventListener('scroll', follow, { passive: true });
+  window.addEventListener('resize', () => { if (S.view === 'guide') { gSticky(); follow(); } });
 });

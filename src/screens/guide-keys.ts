@@ -6,7 +6,7 @@
 
 import { $, $$ } from '../core/helpers';
 import { S } from '../core/state';
-import { gEnd, gMore, gPage, onRowDrawn } from '../guide/grid';
+import { gEnd, gPage, gRowIn, onRowDrawn } from '../guide/grid';
 import { candidates, moveFocus, type Dir } from './spatial';
 import type { Programme } from '../core/types';
 
@@ -53,16 +53,8 @@ function show(el: HTMLElement, t?: number): void {
   else if (r.bottom > bottom) window.scrollBy(0, r.bottom - bottom + 6);
 }
 
-/** The row `n` exists in the page, adding rows as the end comes near. */
-function rowReady(n: number): boolean {
-  if (n < 0 || n >= S.g.list.length) return false;
-  while (!nameOf(n) && S.g.rows <= n && S.g.rows < S.g.list.length) {
-    const had = S.g.rows;
-    gMore();
-    if (S.g.rows === had) break;
-  }
-  return !!nameOf(n);
-}
+/** The row `n` is in the page: made when the end comes near, drawn again when it was released. */
+const rowReady = (n: number): boolean => gRowIn(n) && !!nameOf(n);
 
 /** One row up or down from row `n`, at time `t` when the move keeps a time. */
 function toRow(e: KeyboardEvent, dir: Dir, from: HTMLElement, n: number, t: number | undefined): void {

@@ -6,16 +6,13 @@
 
 import { $ } from '../core/helpers';
 import { P, S } from '../core/state';
+import { nextSpan, spacer, topOf as topAt } from '../core/vwin';
 
 /** Draws the cards of indices [from, to) as markup, in the grid's layout. */
 export type DrawFn = (from: number, to: number) => string;
 
-// Distances from the visible part, in px: rows closer than NEAR are always drawn;
-// a side that comes closer than NEAR, or lies beyond FAR, is redrawn to MID.
-const NEAR_MIN = 600;
 // A list this short is drawn whole, as it always was: windows start beyond it.
 const KEEP_ALL = 192;
-const nearOf = (view: number) => Math.max(NEAR_MIN, view * 0.75);
 
 interface Win {
   grid: HTMLElement;
@@ -39,14 +36,6 @@ function colsOf(grid: HTMLElement): number {
   if (cs.display !== 'grid') return 1;
   const n = cs.gridTemplateColumns.split(' ').filter(Boolean).length;
   return Math.max(1, n);
-}
-
-function spacer(): HTMLElement {
-  const d = document.createElement('div');
-  d.className = 'vgap';
-  d.setAttribute('aria-hidden', 'true');
-  d.hidden = true;
-  return d;
 }
 
 const cardsOf = (g: HTMLElement): HTMLElement[] => Array.from(g.children).filter((c): c is HTMLElement => c.classList.contains('card'));
@@ -109,20 +98,7 @@ function fillPitch(x: Win, rows: number): void {
 }
 
 /** Top of row r in px from the grid's top, by the pitches. */
-function topOf(x: Win, r: number): number {
-  let y = 0;
-  for (let i = 0; i < r; i++) y += x.pitch[i];
-  return y;
-}
-
-function rowAt(x: Win, y: number, rows: number): number {
-  let top = 0;
-  for (let i = 0; i < rows; i++) {
-    if (top + x.pitch[i] > y) return i;
-    top += x.pitch[i];
-  }
-  return rows;
-}
+const topOf = (x: Win, r: number) => topAt(x.pitch, r);
 
 const isTransformed = (c: HTMLElement) => getComputedStyle(c).transform !== 'none';
 
@@ -231,19 +207,11 @@ export function syncWindow(draw: DrawFn): void {
   const g = grid.getBoundingClientRect().top;
   const vt = view.top - g;
   const vb = view.bottom - g;
-  const near = nearOf(view.bottom - view.top);
-  const mid = near * 2;
-  const far = near * 4;
-  const topPx = topOf(x, lo);
-  const endPx = topOf(x, hi);
   if (S.shown <= KEEP_ALL) {
     lo = 0;
     hi = rows;
   } else {
-    if ((lo > 0 && topPx > vt - near) || topPx < vt - far) lo = rowAt(x, vt - mid, rows);
-    if ((hi < rows && endPx < vb + near) || endPx > vb + far) hi = Math.min(rows, rowAt(x, vb + mid, rows) + 1);
-    if (hi <= lo) hi = Math.min(rows, lo + 1);
-    if (lo > hi) lo = hi;
+    [lo, hi] = nextSpan(x.pitch, rows, lo, hi, vt, vb);
   }
   // a TV never loses the focused card: its row stays drawn
   const f = P.IS_TV || P.kbdNav ? focusedIndex(grid) : -1;
