@@ -1,7 +1,7 @@
 // The list screens on 100k items: one search keystroke (after the debounce), the
 // first page of the list, and a category panel of 3,000 entries. Each time covers
 // the work and the layout it forces, in the browser, on the app's own page.
-import { benchBrowser, bundle, cpuName, measured, median, slowCpu } from './browser';
+import { benchBrowser, cpuName, measured, median, modulePage } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 50;
@@ -17,14 +17,7 @@ const bench = (cpu: number): Bench => ({
   async run(): Promise<BenchResult[]> {
     const b = await benchBrowser();
     try {
-      const ctx = await b.browser.newContext({ bypassCSP: true, viewport: { width: 1280, height: 720 }, serviceWorkers: 'block' });
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl);
-      await page.waitForSelector('#tabs button');
-      await page.addScriptTag({ content: await bundle('frame-page.ts') });
-      // tsx keeps function names through a helper the page does not have
-      await page.evaluate('window.__name = (f) => f');
-      await slowCpu(page, cpu);
+      const page = await modulePage(b, 'frame-page.ts', { cpu, viewport: { width: 1280, height: 720 } });
       const r = await page.evaluate(({ n, runs, typed }) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
         const words = ['Alpha', 'Bravo', 'Cinema', 'Delta', 'Echo', 'Film', 'Gold', 'Horizon'];

@@ -3,3 +3,4 @@
 export { S, P } from '../src/core/state';
 export { G, gDraw, gFollow, gMore, gRowIn, renderGuide } from '../src/guide/grid';
 export { mapKey, onKey } from '../src/screens/keys';
+export { guideChannels } from './guide-channels';

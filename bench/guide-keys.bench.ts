@@ -3,7 +3,8 @@
 // handler's work (the row and time look-up, focus and scroll) and the style and
 // layout it forces, at 1920×1080 in TV mode; also with the processor slowed four
 // times, as on a television.
-import { benchBrowser, bundle, median } from './browser';
+import { benchBrowser, median, modulePage } from './browser';
+import { throttle } from './throttle';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 16; // one frame at 60 Hz
@@ -20,24 +21,11 @@ export default [{
   async run(): Promise<BenchResult[]> {
     const b = await benchBrowser();
     try {
-      const ctx = await b.browser.newContext({ bypassCSP: true, viewport: { width: 1920, height: 1080 }, serviceWorkers: 'block' });
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl);
-      await page.waitForSelector('#tabs button', { state: 'attached' });
-      await page.addScriptTag({ content: await bundle('guide-keys-page.ts') });
-      await page.evaluate('window.__name = (f) => f');
+      const page = await modulePage(b, 'guide-keys-page.ts', { cpu: 1, viewport: { width: 1920, height: 1080 }, attached: true });
       await page.evaluate((n) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
         m.G.slots = 0; // no lookups: the rows get their programmes below
-        const items = Array.from({ length: n }, (_, i) => ({
-          id: 'c' + i, name: `Channel ${i + 1}`, group: 'G' + (i % 20), logo: '', type: 0 as const, url: `http://p.example/${i}.ts`,
-        }));
-        m.S.sources = [{ id: 's', kind: 'm3u', name: 'Bench', url: 'http://p.example/list.m3u' }];
-        m.S.active = 's';
-        m.S.items = items;
-        m.S.byType = [items, [], []];
-        m.S.view = 'guide';
-        m.S.g.cat = '';
+        m.guideChannels(n, false);
         m.P.IS_TV = true;
         document.documentElement.classList.add('tv');
         document.getElementById('browse')?.classList.add('single');
@@ -84,10 +72,9 @@ export default [{
       };
       const fast = await press(PRESSES);
       check(fast);
-      const cdp = await ctx.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const unslow = await throttle(page, 4);
       const slow = await press(PRESSES);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await unslow();
       check(slow);
       const out = (r: Run, what: string, budget: number): BenchResult => {
         const med = median(r.times.slice(4));

@@ -4,3 +4,4 @@ export { S } from '../src/core/state';
 export { G, gDraw, gFollow, gMore, gRedraw, renderGuide } from '../src/guide/grid';
 export { key } from '../src/core/helpers';
 export { remCount } from '../src/guide/reminders';
+export { guideChannels } from './guide-channels';

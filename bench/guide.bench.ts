@@ -2,7 +2,7 @@
 // programmes and the view at the end (only the rows near it drawn), the redraw
 // after a reminder toggle, and scrolling, the drawn rows following. Times cover
 // the work and the layout it forces, in the browser.
-import { benchBrowser, bundle, cpuName, measured, median, slowCpu } from './browser';
+import { benchBrowser, cpuName, measured, median, modulePage } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 100; // ms: drawing, and the redraw after a reminder toggle
@@ -18,25 +18,11 @@ const bench = (cpu: number): Bench => ({
   async run(): Promise<BenchResult[]> {
     const b = await benchBrowser();
     try {
-      const ctx = await b.browser.newContext({ bypassCSP: true, viewport: { width: 1920, height: 1080 }, serviceWorkers: 'block' });
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl);
-      await page.waitForSelector('#tabs button', { state: 'attached' });
-      await page.addScriptTag({ content: await bundle('guide-page.ts') });
-      await page.evaluate('window.__name = (f) => f');
-      await slowCpu(page, cpu);
+      const page = await modulePage(b, 'guide-page.ts', { cpu, viewport: { width: 1920, height: 1080 }, attached: true });
       const r = await page.evaluate(async ({ n, runs }) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
         m.G.slots = 0; // no lookups: the rows get their programmes below
-        const items = Array.from({ length: n }, (_, i) => ({
-          id: 'c' + i, name: `Channel ${i + 1}`, group: 'G' + (i % 20), logo: i % 2 ? `https://img.example/${i}.png` : '', type: 0 as const, url: `http://p.example/${i}.ts`,
-        }));
-        m.S.sources = [{ id: 's', kind: 'm3u', name: 'Bench', url: 'http://p.example/list.m3u' }];
-        m.S.active = 's';
-        m.S.items = items;
-        m.S.byType = [items, [], []];
-        m.S.view = 'guide';
-        m.S.g.cat = '';
+        m.guideChannels(n, true);
         const view = document.getElementById('view')!;
         document.getElementById('browse')?.classList.add('single');
         const H = 3_600_000;

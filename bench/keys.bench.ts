@@ -3,7 +3,7 @@
 // costs the key handler's work (candidates, their boxes, the scoring, focus and
 // scroll), the style and layout it forces, and bringing the drawn rows in line
 // with the new scroll position, on the app's own page at 1920×1080.
-import { benchBrowser, bundle, cpuName, measured, median, slowCpu } from './browser';
+import { benchBrowser, cpuName, measured, median, modulePage } from './browser';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 16; // one frame at 60 Hz
@@ -18,13 +18,7 @@ const bench = (cpu: number): Bench => ({
   async run(): Promise<BenchResult[]> {
     const b = await benchBrowser();
     try {
-      const ctx = await b.browser.newContext({ bypassCSP: true, viewport: { width: 1920, height: 1080 }, serviceWorkers: 'block' });
-      const page = await ctx.newPage();
-      await page.goto(b.appUrl);
-      await page.waitForSelector('#tabs button');
-      await page.addScriptTag({ content: await bundle('keys-page.ts') });
-      await page.evaluate('window.__name = (f) => f');
-      await slowCpu(page, cpu);
+      const page = await modulePage(b, 'keys-page.ts', { cpu, viewport: { width: 1920, height: 1080 } });
       const r = await page.evaluate(async ({ n, presses }) => {
         const m = (window as unknown as { __mod: Mod }).__mod;
         const frame = () => new Promise((ok) => requestAnimationFrame(() => ok(0)));
