@@ -5,7 +5,7 @@
 // processor slowed 4×.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser, median, type BenchBrowser } from './browser';
+import { benchBrowser, formPage, median, type BenchBrowser } from './browser';
 import { RATES, rateNote, throttle } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
@@ -37,13 +37,8 @@ const storedCopy = (page: Page) => page.evaluate(() => new Promise<boolean>((res
 }));
 
 async function openOnce(b: BenchBrowser, sim: string, rate: number, tag: string) {
-  const ctx = await b.browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block' });
-  await ctx.addInitScript('window.__name = (f) => f');
-  const page = await ctx.newPage();
+  const page = await formPage(b);
   try {
-    await page.goto(b.appUrl);
-    await page.waitForSelector('#fUrl');
-    await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
     const guide = `${sim}/xmltv/${tag}/gen.xml?ch=${CH}&per=${PER}`;
     await page.fill('#fUrl', `${sim}/m3u/gen.m3u?n=${CH}&kind=live&tvg=1&logos=1&epg=${encodeURIComponent(guide)}`);
     await page.click('#fSave');
@@ -71,7 +66,7 @@ async function openOnce(b: BenchBrowser, sim: string, rate: number, tag: string)
     await unslow();
     return { task: tasks.longest, over50: tasks.over50, first, bare, mb: 0 };
   } finally {
-    await ctx.close();
+    await page.context().close();
   }
 }
 

@@ -4,21 +4,11 @@
 // (75 MB) drawn in the grid to its last channel.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser, type BenchBrowser } from './browser';
+import { benchBrowser, formPage, settle } from './browser';
 import { heapMB } from './trace';
 import type { Bench, BenchResult } from './types';
 
 const BUDGET = 8; // MB over a fresh start
-
-async function freshPage(b: BenchBrowser): Promise<Page> {
-  const ctx = await b.browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block' });
-  await ctx.addInitScript('window.__name = (f) => f');
-  const page = await ctx.newPage();
-  await page.goto(b.appUrl);
-  await page.waitForSelector('#fUrl');
-  await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
-  return page;
-}
 
 async function add(page: Page, url: string, n: number): Promise<void> {
   await page.fill('#fUrl', url);
@@ -31,7 +21,7 @@ async function removeOnly(page: Page): Promise<void> {
   await page.click('[data-del]');
   await page.waitForFunction(() => document.getElementById('toast')?.textContent === 'Removed' && !document.querySelector('[data-del]'));
   // the stores and the page's queued work have settled
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
+  await settle(page, 300);
 }
 
 /** Scrolls the guide grid to its last channel, until every row has its programmes drawn. */
@@ -59,7 +49,7 @@ export default [{
     const out: BenchResult[] = [];
     try {
       {
-        const page = await freshPage(b);
+        const page = await formPage(b);
         const fresh = await heapMB(page);
         await add(page, `${sim.url}/m3u/gen.m3u?n=100000&kind=mixed&tvg=1&logos=1&catchup=default&days=3`, 100_000);
         await page.waitForSelector('#grid .card');
@@ -70,7 +60,7 @@ export default [{
         await page.context().close();
       }
       {
-        const page = await freshPage(b);
+        const page = await formPage(b);
         const fresh = await heapMB(page);
         const guide = `${sim.url}/xmltv/heap/gen.xml?ch=1000&per=100`;
         await add(page, `${sim.url}/m3u/gen.m3u?n=1000&kind=live&tvg=1&logos=1&epg=${encodeURIComponent(guide)}`, 1000);

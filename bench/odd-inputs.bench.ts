@@ -4,51 +4,25 @@
 // until the "Loaded" toast, from the browser's own trace.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser } from './browser';
+import { benchBrowser, formPage, settle } from './browser';
+import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
 
 const TASK_BUDGET = 100; // ms
 const LONG = 10_000_000;
 const CHANNELS = 200_000;
-const NAME_SHIM = 'window.__name = (f) => f';
-
-interface TraceEvent { name: string; ph: string; dur?: number; tid: number; args?: { name?: string } }
 
 /** The page's tasks while `act` runs and until the toast reads "Loaded…", from a trace of its main thread. */
 async function tasksWhile(page: Page, act: () => Promise<void>): Promise<{ task: number; over50: number; ms: number; toast: string }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
+  const stop = await traceTasks(page);
   const t0 = Date.now();
   await act();
   await page.waitForFunction(() => /^(Loaded|Could not)/.test(document.getElementById('toast')?.textContent || '') || /\S/.test(document.getElementById('fMsg')?.textContent?.replace('Loading…', '') || ''), undefined, { timeout: 120_000, polling: 50 });
   const ms = Date.now() - t0;
   const toast = (await page.textContent('#toast')) || (await page.textContent('#fMsg')) || '';
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200)))));
-  const done = new Promise<{ stream: string }>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
-  await cdp.send('Tracing.end');
-  const { stream } = await done;
-  let text = '';
-  for (;;) {
-    const r = await cdp.send('IO.read', { handle: stream });
-    text += r.data;
-    if (r.eof) break;
-  }
-  await cdp.detach();
-  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  const ev = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
-  const tasks = ev.filter((e) => e.tid === main && e.name === 'RunTask' && e.ph === 'X').map((e) => (e.dur || 0) / 1000);
-  return { task: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, ms, toast };
-}
-
-async function formPage(b: Awaited<ReturnType<typeof benchBrowser>>): Promise<{ page: Page; close(): Promise<void> }> {
-  const ctx = await b.browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block' });
-  await ctx.addInitScript(NAME_SHIM);
-  const page = await ctx.newPage();
-  await page.goto(b.appUrl);
-  await page.waitForSelector('#fUrl');
-  await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
-  return { page, close: () => ctx.close() };
+  await settle(page, 200);
+  const tasks = await stop();
+  return { task: tasks.longest, over50: tasks.over50, ms, toast };
 }
 
 const entry = (name: string, url: string, attrs = '') => `#EXTINF:-1${attrs},${name}\n${url}\n`;
@@ -83,27 +57,27 @@ export default [{
     const out: BenchResult[] = [];
     try {
       for (const [label, file] of [['a 10 MB line: unclosed group-title', 'unclosed'], ['a 10 MB line: the name', 'name']] as const) {
-        const p = await formPage(b);
-        const r = await tasksWhile(p.page, async () => {
-          await p.page.fill('#fUrl', `${sim.url}/odd/${file}`);
-          await p.page.click('#fSave');
+        const page = await formPage(b);
+        const r = await tasksWhile(page, async () => {
+          await page.fill('#fUrl', `${sim.url}/odd/${file}`);
+          await page.click('#fSave');
         });
         const ok = r.task <= TASK_BUDGET && r.toast === 'Loaded: 2';
         out.push({ value: r.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok, note: `${label}: longest task, Save → "${r.toast}" (${r.ms} ms in all, ${r.over50} tasks over 50 ms)` });
-        await p.close();
+        await page.context().close();
       }
-      const p = await formPage(b);
-      const r = await tasksWhile(p.page, async () => {
-        await p.page.click('[data-mode="xtream"]');
-        await p.page.waitForSelector('#fServer');
-        await p.page.fill('#fServer', `${sim.url}/big`);
-        await p.page.fill('#fUser', 'u');
-        await p.page.fill('#fPass', 'p');
-        await p.page.click('#fSave');
+      const page = await formPage(b);
+      const r = await tasksWhile(page, async () => {
+        await page.click('[data-mode="xtream"]');
+        await page.waitForSelector('#fServer');
+        await page.fill('#fServer', `${sim.url}/big`);
+        await page.fill('#fUser', 'u');
+        await page.fill('#fPass', 'p');
+        await page.click('#fSave');
       });
       const want = `Loaded: ${CHANNELS.toLocaleString('en-US')}`;
       out.push({ value: r.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: r.task <= TASK_BUDGET && r.toast === want, note: `200,000 Xtream channels: longest task, Save → "${r.toast}" (${r.ms} ms in all, ${r.over50} tasks over 50 ms)` });
-      await p.close();
+      await page.context().close();
       return out;
     } finally {
       await b.close();

@@ -3,7 +3,8 @@
 // elements in the page while the user scrolls through every entry.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser, cpuName, measured, slowCpu } from './browser';
+import { appContext, benchBrowser, cpuName, measured, slowCpu } from './browser';
+import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
 
 const N = 100_000;
@@ -11,12 +12,7 @@ const TASK_BUDGET = 100; // ms, longest task while adding
 const CARD_BUDGET = 500; // cards in the page at any point of the scroll
 const SCROLL_LIMIT_MS = Number(process.env.SCALE_SCROLL_MS) || 240_000; // a list that never releases a card gets this slow; stop there
 
-// tsx keeps function names through a helper the page does not have
-const NAME_SHIM = 'window.__name = (f) => f';
-
 const fmt = (n: number) => n.toLocaleString('en-US');
-
-interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: number; args?: { name?: string } }
 
 /**
  * The page's tasks from Save until the counter shows the first page, from the
@@ -25,8 +21,7 @@ interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tid: 
  */
 async function addTimed(page: Page, url: string): Promise<{ task: number; over50: number; gap: number; ms: number }> {
   await page.fill('#fUrl', url);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReturnAsStream' } as never);
+  const stop = await traceTasks(page);
   await page.evaluate(() => {
     const w = window as unknown as { __lt: { gap: number; t0: number; run: boolean } };
     w.__lt = { gap: 0, t0: performance.now(), run: true };
@@ -50,21 +45,8 @@ async function addTimed(page: Page, url: string): Promise<{ task: number; over50
     w.__lt.run = false;
     return w.__lt.gap;
   });
-  const done = new Promise<{ stream: string }>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e as { stream: string })));
-  await cdp.send('Tracing.end');
-  const { stream } = await done;
-  let text = '';
-  for (;;) {
-    const r = await cdp.send('IO.read', { handle: stream });
-    text += r.data;
-    if (r.eof) break;
-  }
-  await cdp.detach();
-  const parsed = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] };
-  const ev = Array.isArray(parsed) ? parsed : parsed.traceEvents;
-  const main = ev.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')?.tid;
-  const tasks = ev.filter((e) => e.tid === main && e.name === 'RunTask' && e.ph === 'X').map((e) => (e.dur || 0) / 1000);
-  return { task: Math.max(0, ...tasks), over50: tasks.filter((d) => d > 50).length, gap, ms };
+  const tasks = await stop();
+  return { task: tasks.longest, over50: tasks.over50, gap, ms };
 }
 
 /** Scrolls to the list's end until every entry was paged in; the most cards and elements seen at once. */
@@ -92,8 +74,7 @@ function scrollThrough(page: Page, limitMs: number) {
 }
 
 async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { width: number; height: number }, cpu = 1) {
-  const ctx = await b.browser.newContext({ viewport, locale: 'en-US', serviceWorkers: 'block' });
-  await ctx.addInitScript(NAME_SHIM);
+  const ctx = await appContext(b, { viewport });
   // the page time of the first screen: start-up sets its timers just before it
   await ctx.addInitScript(() => {
     const w = window as unknown as { __frameAt?: number };

@@ -2,9 +2,8 @@
 // speed: the longest task while a 100,000-entry playlist is added through the form
 // (Save until the first cards), and one arrow press among 3,000 posters on a TV,
 // the key handler with the style and layout it forces, in the built app.
-import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser, median, type BenchBrowser } from './browser';
+import { benchBrowser, formPage, median, settle } from './browser';
 import { RATES, rateNote, throttle } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
@@ -16,16 +15,6 @@ const PRESSES = 40;
 // a Samsung television: TV mode, the remote's arrows
 const TIZEN = 'Mozilla/5.0 (SMART-TV; LINUX; Tizen 7.0) AppleWebKit/537.36 (KHTML, like Gecko) 94.0.4606.31/7.0 TV Safari/537.36';
 
-async function appPage(b: BenchBrowser, ua?: string): Promise<Page> {
-  const ctx = await b.browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block', userAgent: ua });
-  await ctx.addInitScript('window.__name = (f) => f');
-  const page = await ctx.newPage();
-  await page.goto(b.appUrl);
-  await page.waitForSelector('#fUrl');
-  await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
-  return page;
-}
-
 const adding: Bench = {
   name: 'adding a 100k playlist',
   async run(): Promise<BenchResult[]> {
@@ -34,7 +23,7 @@ const adding: Bench = {
     const out: BenchResult[] = [];
     try {
       for (const rate of RATES) {
-        const page = await appPage(b);
+        const page = await formPage(b);
         await page.fill('#fUrl', `${sim.url}/m3u/gen.m3u?n=100000&kind=mixed&tvg=1&logos=1&catchup=default&days=3`);
         const unslow = await throttle(page, rate);
         const stop = await traceTasks(page);
@@ -42,7 +31,7 @@ const adding: Bench = {
         await page.click('#fSave');
         await page.waitForFunction(() => document.getElementById('shownN')?.textContent?.startsWith('48 / '), undefined, { timeout: 180_000, polling: 100 });
         const ms = Date.now() - t0;
-        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 200)))));
+        await settle(page, 200);
         const tr = await stop();
         await unslow();
         await page.context().close();
@@ -63,7 +52,7 @@ const arrow: Bench = {
     const b = await benchBrowser();
     const out: BenchResult[] = [];
     try {
-      const page = await appPage(b, TIZEN);
+      const page = await formPage(b, TIZEN);
       await page.fill('#fUrl', `${sim.url}/m3u/gen.m3u?n=${CARDS}&kind=movie`);
       await page.click('#fSave');
       await page.waitForFunction(() => document.getElementById('shownN')?.textContent?.startsWith('48 / '), undefined, { timeout: 60_000 });

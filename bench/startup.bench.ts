@@ -5,7 +5,7 @@
 // time to Home is held against that one, measured in the same run.
 import type { Page } from 'playwright-core';
 import { startSim } from '../test/sim/server';
-import { benchBrowser, median } from './browser';
+import { appContext, benchBrowser, median, settle } from './browser';
 import { RATES, rateNote, throttle } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
@@ -57,8 +57,7 @@ export default [{
     const b = await benchBrowser();
     const out: BenchResult[] = [];
     try {
-      const ctx = await b.browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block' });
-      await ctx.addInitScript('window.__name = (f) => f');
+      const ctx = await appContext(b);
       await ctx.addInitScript(markHome);
       await ctx.addInitScript(noWorkers);
       const page = await ctx.newPage();
@@ -73,7 +72,7 @@ export default [{
             await page.goto(b.appUrl + (mode === 'on' ? '?onpage=1' : ''));
             await page.waitForFunction(() => (window as unknown as { __home?: number }).__home, undefined, { timeout: 60_000 });
             // a few frames more, so a task that ends the drawing is in the trace too
-            await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 100)))));
+            await settle(page, 100);
             const home = await page.evaluate(() => (window as unknown as { __home: number }).__home);
             const tr = await stop();
             await unslow();
