@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/ensure.mjs';
 // @ts-expect-error plain JS module
 import { serveDist } from '../scripts/serve.mjs';
+import { startSim, type Sim } from '../test/sim/server';
 import { throttle } from './throttle';
 import type { BenchResult } from './types';
 
@@ -54,6 +55,21 @@ export async function enginePage(b: BenchBrowser, cpu = 1): Promise<Page> {
   await page.goto(b.appUrl);
   await page.waitForFunction(() => !!(window as unknown as { OrvaneEngine?: unknown }).OrvaneEngine);
   return page;
+}
+
+/** Runs `fn` with the provider simulator (no media) and a browser, closing both after. */
+export async function withSim<T>(fn: (sim: Sim, b: BenchBrowser) => Promise<T>): Promise<T> {
+  const sim = await startSim({ port: 0, media: false });
+  try {
+    const b = await benchBrowser();
+    try {
+      return await fn(sim, b);
+    } finally {
+      await b.close();
+    }
+  } finally {
+    await sim.close();
+  }
 }
 
 /** A context for the built app as a user has it: 1920×1080 unless told, English, no offline shell. */

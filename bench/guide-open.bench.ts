@@ -4,8 +4,7 @@
 // fetch and decode of the same file in the same page; plain and with the
 // processor slowed 4×.
 import type { Page } from 'playwright-core';
-import { startSim } from '../test/sim/server';
-import { benchBrowser, formPage, median, type BenchBrowser } from './browser';
+import { formPage, median, withSim, type BenchBrowser } from './browser';
 import { RATES, rateNote, throttle } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
@@ -73,10 +72,8 @@ async function openOnce(b: BenchBrowser, sim: string, rate: number, tag: string)
 export default [{
   name: 'opening the guide, 75 MB for 1,000 channels',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    const out: BenchResult[] = [];
-    try {
+    return withSim(async (sim, b) => {
+      const out: BenchResult[] = [];
       for (const rate of RATES) {
         const runs = [];
         for (let i = 0; i < RUNS; i++) runs.push(await openOnce(b, sim.url, rate, `open${rate}`));
@@ -86,9 +83,6 @@ export default [{
         out.push({ value: ratio, unit: '×', budget: `≤ ${RATIO}×`, ok: ratio <= RATIO, note: `first programmes drawn over a bare fetch + decode${rateNote(rate)} (${median(runs.map((r) => r.first)).toFixed(0)} ms against ${median(runs.map((r) => r.bare)).toFixed(0)} ms)` });
       }
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 }] satisfies Bench[];

@@ -3,8 +3,7 @@
 // removed. A 100,000-entry list drawn in its lists, and a 1,000-channel guide
 // (75 MB) drawn in the grid to its last channel.
 import type { Page } from 'playwright-core';
-import { startSim } from '../test/sim/server';
-import { benchBrowser, formPage, settle } from './browser';
+import { formPage, settle, withSim } from './browser';
 import { heapMB } from './trace';
 import type { Bench, BenchResult } from './types';
 
@@ -44,10 +43,8 @@ function guideToEnd(page: Page, n: number) {
 export default [{
   name: 'heap after removing the only source',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    const out: BenchResult[] = [];
-    try {
+    return withSim(async (sim, b) => {
+      const out: BenchResult[] = [];
       {
         const page = await formPage(b);
         const fresh = await heapMB(page);
@@ -75,9 +72,6 @@ export default [{
         await page.context().close();
       }
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 }] satisfies Bench[];

@@ -3,8 +3,7 @@
 // login with 200,000 live channels. Budget: the page's longest task from Save
 // until the "Loaded" toast, from the browser's own trace.
 import type { Page } from 'playwright-core';
-import { startSim } from '../test/sim/server';
-import { benchBrowser, formPage, settle } from './browser';
+import { formPage, settle, withSim } from './browser';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
 
@@ -30,32 +29,30 @@ const entry = (name: string, url: string, attrs = '') => `#EXTINF:-1${attrs},${n
 export default [{
   name: 'odd inputs: adding',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const big = 'x'.repeat(LONG);
-    const lists: Record<string, string> = {
-      unclosed: '#EXTM3U\n' + entry('Before', 'http://h/1.ts') + `#EXTINF:-1 group-title="${big},Lost\nhttp://h/lost.ts\n` + entry('After', 'http://h/2.ts'),
-      name: '#EXTM3U\n' + entry('Before', 'http://h/1.ts') + entry(big, 'http://h/lost.ts', ' group-title="G"') + entry('After', 'http://h/2.ts'),
-    };
-    sim.route('/odd/', (_req, res, url) => {
-      res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
-      res.end(lists[url.pathname.slice('/odd/'.length)] || '');
-    });
-    const streams = JSON.stringify(Array.from({ length: CHANNELS }, (_, k) => ({
-      num: k + 1, name: `Channel ${k + 1} HD`, stream_type: 'live', stream_id: k + 1, stream_icon: `http://logo.test/${k % 500}.png`,
-      epg_channel_id: `ch${k + 1}.test`, added: '1700000000', category_id: String(k % 40), tv_archive: k % 7 ? 0 : 1, tv_archive_duration: 3,
-    })));
-    const cats = JSON.stringify(Array.from({ length: 40 }, (_, k) => ({ category_id: String(k), category_name: `Group ${k}`, parent_id: 0 })));
-    sim.route('/big/player_api.php', (_req, res, url) => {
-      const a = url.searchParams.get('action') || '';
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      if (!a) res.end(JSON.stringify({ user_info: { auth: 1, status: 'Active', exp_date: null }, server_info: {} }));
-      else if (a === 'get_live_streams') res.end(streams);
-      else if (a === 'get_live_categories') res.end(cats);
-      else res.end('[]');
-    });
-    const b = await benchBrowser();
-    const out: BenchResult[] = [];
-    try {
+    return withSim(async (sim, b) => {
+      const big = 'x'.repeat(LONG);
+      const lists: Record<string, string> = {
+        unclosed: '#EXTM3U\n' + entry('Before', 'http://h/1.ts') + `#EXTINF:-1 group-title="${big},Lost\nhttp://h/lost.ts\n` + entry('After', 'http://h/2.ts'),
+        name: '#EXTM3U\n' + entry('Before', 'http://h/1.ts') + entry(big, 'http://h/lost.ts', ' group-title="G"') + entry('After', 'http://h/2.ts'),
+      };
+      sim.route('/odd/', (_req, res, url) => {
+        res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+        res.end(lists[url.pathname.slice('/odd/'.length)] || '');
+      });
+      const streams = JSON.stringify(Array.from({ length: CHANNELS }, (_, k) => ({
+        num: k + 1, name: `Channel ${k + 1} HD`, stream_type: 'live', stream_id: k + 1, stream_icon: `http://logo.test/${k % 500}.png`,
+        epg_channel_id: `ch${k + 1}.test`, added: '1700000000', category_id: String(k % 40), tv_archive: k % 7 ? 0 : 1, tv_archive_duration: 3,
+      })));
+      const cats = JSON.stringify(Array.from({ length: 40 }, (_, k) => ({ category_id: String(k), category_name: `Group ${k}`, parent_id: 0 })));
+      sim.route('/big/player_api.php', (_req, res, url) => {
+        const a = url.searchParams.get('action') || '';
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        if (!a) res.end(JSON.stringify({ user_info: { auth: 1, status: 'Active', exp_date: null }, server_info: {} }));
+        else if (a === 'get_live_streams') res.end(streams);
+        else if (a === 'get_live_categories') res.end(cats);
+        else res.end('[]');
+      });
+      const out: BenchResult[] = [];
       for (const [label, file] of [['a 10 MB line: unclosed group-title', 'unclosed'], ['a 10 MB line: the name', 'name']] as const) {
         const page = await formPage(b);
         const r = await tasksWhile(page, async () => {
@@ -79,9 +76,6 @@ export default [{
       out.push({ value: r.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: r.task <= TASK_BUDGET && r.toast === want, note: `200,000 Xtream channels: longest task, Save → "${r.toast}" (${r.ms} ms in all, ${r.over50} tasks over 50 ms)` });
       await page.context().close();
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 }] satisfies Bench[];

@@ -2,8 +2,7 @@
 // is added through the form (Save until the first cards), and the cards and
 // elements in the page while the user scrolls through every entry.
 import type { Page } from 'playwright-core';
-import { startSim } from '../test/sim/server';
-import { appContext, benchBrowser, cpuName, measured, slowCpu } from './browser';
+import { appContext, cpuName, measured, slowCpu, withSim, type BenchBrowser } from './browser';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
 
@@ -73,7 +72,7 @@ function scrollThrough(page: Page, limitMs: number) {
   }, { n: N, limit: limitMs });
 }
 
-async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { width: number; height: number }, cpu = 1) {
+async function appPage(b: BenchBrowser, viewport: { width: number; height: number }, cpu = 1) {
   const ctx = await appContext(b, { viewport });
   // the page time of the first screen: start-up sets its timers just before it
   await ctx.addInitScript(() => {
@@ -100,27 +99,20 @@ async function appPage(b: Awaited<ReturnType<typeof benchBrowser>>, viewport: { 
 const adding = (cpu: number): Bench => ({
   name: cpuName('scale: adding a 100k playlist', cpu),
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    try {
+    return withSim(async (sim, b) => {
       const { ctx, page } = await appPage(b, { width: 1920, height: 1080 }, cpu);
       const add = await addTimed(page, `${sim.url}/m3u/gen.m3u?n=${N}&kind=mixed&tvg=1&logos=1&catchup=default&days=3`);
       await ctx.close();
       const out = [{ value: add.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: add.task <= TASK_BUDGET, note: `longest task, Save → cards (${Math.round(add.ms)} ms in all, ${add.over50} tasks over 50 ms, longest frame gap ${Math.round(add.gap)} ms)` }];
       return cpu > 1 ? measured(out) : out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 });
 
 const scrolling: Bench = {
   name: 'scale: scrolling through 100k',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    try {
+    return withSim(async (sim, b) => {
       const out: BenchResult[] = [];
       for (const [label, kind, viewport] of [
         ['movies, 1920×1080', 'movie', { width: 1920, height: 1080 }],
@@ -136,10 +128,7 @@ const scrolling: Bench = {
         await ctx.close();
       }
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 };
 

@@ -2,8 +2,7 @@
 // speed: the longest task while a 100,000-entry playlist is added through the form
 // (Save until the first cards), and one arrow press among 3,000 posters on a TV,
 // the key handler with the style and layout it forces, in the built app.
-import { startSim } from '../test/sim/server';
-import { benchBrowser, formPage, median, settle } from './browser';
+import { formPage, median, settle, withSim } from './browser';
 import { RATES, rateNote, throttle } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
@@ -18,10 +17,8 @@ const TIZEN = 'Mozilla/5.0 (SMART-TV; LINUX; Tizen 7.0) AppleWebKit/537.36 (KHTM
 const adding: Bench = {
   name: 'adding a 100k playlist',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    const out: BenchResult[] = [];
-    try {
+    return withSim(async (sim, b) => {
+      const out: BenchResult[] = [];
       for (const rate of RATES) {
         const page = await formPage(b);
         await page.fill('#fUrl', `${sim.url}/m3u/gen.m3u?n=100000&kind=mixed&tvg=1&logos=1&catchup=default&days=3`);
@@ -38,20 +35,15 @@ const adding: Bench = {
         out.push({ value: tr.longest, unit: 'ms', budget: `≤ ${ADD_TASK[rate]} ms`, ok: tr.longest <= ADD_TASK[rate], note: `longest task, Save → cards${rateNote(rate)} (${Math.round(ms)} ms in all, ${tr.over50} tasks over 50 ms${rate > 1 ? '; the sealing worker is not slowed' : ''})` });
       }
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 };
 
 const arrow: Bench = {
   name: 'arrow key on a TV, 3,000 posters',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    const out: BenchResult[] = [];
-    try {
+    return withSim(async (sim, b) => {
+      const out: BenchResult[] = [];
       const page = await formPage(b, TIZEN);
       await page.fill('#fUrl', `${sim.url}/m3u/gen.m3u?n=${CARDS}&kind=movie`);
       await page.click('#fSave');
@@ -96,10 +88,7 @@ const arrow: Bench = {
       }
       await page.context().close();
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 };
 

@@ -4,8 +4,7 @@
 // page, so the store opens the list on the page's thread as it did before: the
 // time to Home is held against that one, measured in the same run.
 import type { Page } from 'playwright-core';
-import { startSim } from '../test/sim/server';
-import { appContext, benchBrowser, median, settle } from './browser';
+import { appContext, median, settle, withSim } from './browser';
 import { RATES, rateNote, throttle } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
@@ -53,10 +52,8 @@ async function storeList(page: Page, url: string): Promise<void> {
 export default [{
   name: 'start-up with a stored 100k list',
   async run(): Promise<BenchResult[]> {
-    const sim = await startSim({ port: 0, media: false });
-    const b = await benchBrowser();
-    const out: BenchResult[] = [];
-    try {
+    return withSim(async (sim, b) => {
+      const out: BenchResult[] = [];
       const ctx = await appContext(b);
       await ctx.addInitScript(markHome);
       await ctx.addInitScript(noWorkers);
@@ -92,9 +89,6 @@ export default [{
       }
       await ctx.close();
       return out;
-    } finally {
-      await b.close();
-      await sim.close();
-    }
+    });
   },
 }] satisfies Bench[];
