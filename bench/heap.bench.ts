@@ -28,15 +28,20 @@ function guideToEnd(page: Page, n: number) {
   return page.evaluate(async (want) => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => r(0)));
     const t0 = performance.now();
-    while (performance.now() - t0 < 120_000) {
+    // the grid keeps only the rows near the view: count every row seen with its programmes
+    const seen = new Set<string>();
+    const look = () => { for (const el of document.querySelectorAll('#grows .gtrack:not(:has(.gload))')) seen.add(el.id); };
+    while (performance.now() - t0 < 300_000) {
       // a view at a time: rows ask for their programmes as they come near
       window.scrollBy(0, window.innerHeight * 0.8);
       await frame();
       await frame();
-      const filled = document.querySelectorAll('#grows .gtrack:not(:has(.gload))').length;
-      if (filled >= want) return filled;
+      // rows that leave the page before their answer are asked again on return: let these land first
+      for (const t1 = performance.now(); document.querySelector('#grows .gtrack:has(.gload)') && performance.now() - t1 < 5000;) await frame();
+      look();
+      if (seen.size >= want) return seen.size;
     }
-    return document.querySelectorAll('#grows .gtrack:not(:has(.gload))').length;
+    return seen.size;
   }, n);
 }
 

@@ -15,7 +15,15 @@ for (const f of files) {
   for (const b of mod.default) {
     process.stdout.write(`running ${b.name} … `);
     const t0 = performance.now();
-    const out = await b.run();
+    let out: BenchResult | BenchResult[];
+    try {
+      out = await b.run();
+    } catch (e) {
+      // one benchmark that cannot finish is a failed row, not the end of the table
+      console.log(`failed: ${e instanceof Error ? e.message : String(e)}`);
+      rows.push({ name: b.name, r: { value: NaN, unit: '', budget: '—', ok: false, note: `did not finish: ${e instanceof Error ? e.message : String(e)}` } });
+      continue;
+    }
     const list = Array.isArray(out) ? out : [out];
     for (const r of list) rows.push({ name: list.length > 1 ? `${b.name}: ${r.note || ''}` : b.name, r });
     console.log(`done (${Math.round((performance.now() - t0) / 1000)} s)`);
