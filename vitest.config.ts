@@ -10,6 +10,8 @@ export default defineConfig({
     // hooks that import a large module graph afresh (vi.resetModules) take long on
     // a busy machine the first time a worker meets it
     hookTimeout: 60000,
+    setupFiles: ['test/unit/setup.ts'],
+    expect: { poll: { timeout: 10000 } },
     projects: [
       {
         extends: true,

@@ -149,17 +149,24 @@ function takeSettings(v: unknown): void {
  */
 export async function saveSettings(store: Pick<VaultApi, 'kvGet' | 'kvSet'> = V): Promise<void> {
   const mine = S.settings as unknown as Record<string, unknown>;
-  const base = settingsBase;
-  const changed = [...new Set([...Object.keys(mine), ...Object.keys(base)])].filter((k) => !same(mine[k], base[k]));
+  let sent: Record<string, unknown> = {};
   const next = await update<Record<string, unknown>>('settings', (cur) => {
+    // what this window changed, judged when the lock is held: an earlier save may have landed meanwhile
+    const base = settingsBase;
+    const changed = [...new Set([...Object.keys(mine), ...Object.keys(base)])].filter((k) => !same(mine[k], base[k]));
     const rec: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...(isRec(cur) ? cur : base) };
     for (const k of changed) {
       if (mine[k] === undefined) delete rec[k];
       else rec[k] = mine[k];
     }
+    sent = copy(mine);
     return rec;
   }, { store });
+  // a setting changed here while this save was on its way stays as set: the next save stores it
+  const keep: Record<string, unknown> = {};
+  for (const k of Object.keys(mine)) if (!same(mine[k], sent[k])) keep[k] = mine[k];
   takeSettings(next);
+  Object.assign(S.settings, keep);
 }
 
 /** Another window changed the settings: take the stored record. */
@@ -291,14 +298,25 @@ export async function toggleFav(it: Item): Promise<void> {
   const entry: FavEntry = { key: k, item: storedItem(it), src: srcOf(it) };
   // the press asks for the state opposite to the one shown; the stored list is set to it, so
   // quick presses land as the last one asked, and a change another window made stays
-  const want = !S.favs.some((f) => f.key === k);
+  // a press made while the one before is still being stored flips what that one asked for
+  const asked = favAsked.get(k);
+  const want = !(asked ? asked.want : S.favs.some((f) => f.key === k));
+  const mine = { want };
+  favAsked.set(k, mine);
   const set = (l: FavEntry[]) => {
     const there = l.some((f) => f.key === k);
     if (there === want) return l;
     return want ? [entry, ...l] : l.filter((f) => f.key !== k);
   };
-  await changeList<FavEntry>('v2:favs', set, true).catch(tellSaveFail);
+  try {
+    await changeList<FavEntry>('v2:favs', set, true).catch(tellSaveFail);
+  } finally {
+    if (favAsked.get(k) === mine) favAsked.delete(k);
+  }
 }
+
+// the state each favourite press asked for, while its write is on its way
+const favAsked = new Map<string, { want: boolean }>();
 
 /** Records an opening: one entry per key, newest first, at most HIST_MAX. */
 export async function pushHist(it: Item): Promise<void> {

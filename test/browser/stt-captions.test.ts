@@ -114,7 +114,7 @@ describe.concurrent('AI captions', () => {
     await a.context.close();
   });
 
-  it('a speech model that cannot be downloaded turns AI subtitles off with plain words; the detail goes to the console', async () => {
+  it('a speech model that cannot be downloaded turns AI subtitles off with plain words; the detail goes to the console', async ({ expect }) => {
     const a = await rig({ kxm: fakeKxm({ fail: 'Failed to fetch' }) });
     const p = a.page;
     const warned: string[] = [];

@@ -119,6 +119,8 @@ describe('long lists', () => {
     let last = '0';
     for (let i = 0; i < 60; i++) {
       await a.page.keyboard.press('ArrowDown');
+      // a remote's presses come a frame or more apart: the list draws the rows it nears in the next one
+      await a.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       const n = await focused();
       expect(n).not.toBeNull(); // always a card
       last = n!;

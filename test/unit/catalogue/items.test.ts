@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  HIST_MAX, isFav, loadAll, loadItems, migrate, pushHist, saveSources, setItems, storedItem, toggleFav, useVault,
+  HIST_MAX, isFav, loadAll, loadItems, migrate, pushHist, saveSettings, saveSources, setItems, storedItem, toggleFav, useVault,
 } from '../../../src/catalogue/items';
 import { freshState, S } from '../../../src/core/state';
 import { DEFAULT_SETTINGS } from '../../../src/core/types';
@@ -57,6 +57,25 @@ async function legacyStore(v: VaultApi): Promise<void> {
   await v.kvSet('settings', { buffer: 'low' });
   await v.kvSet('active', 'b');
 }
+
+describe('saveSettings', () => {
+  it('two settings changed one after the other, the first save still on its way: both are stored and both stay in memory', async () => {
+    await loadAll();
+    // a store that answers late, as a busy device's does
+    const slow: Pick<VaultApi, 'kvGet' | 'kvSet'> = {
+      kvGet: async (k) => { await new Promise((r) => setTimeout(r, 20)); return V.kvGet(k); },
+      kvSet: async (k, v) => { await new Promise((r) => setTimeout(r, 20)); return V.kvSet(k, v); },
+    };
+    S.settings.buffer = 'stable';
+    const first = saveSettings(slow);
+    await new Promise((r) => setTimeout(r, 30)); // the first has read the record and is writing it
+    S.settings.liveFormat = 'hls';
+    const second = saveSettings(slow);
+    await Promise.all([first, second]);
+    expect(await V.kvGet('settings')).toMatchObject({ buffer: 'stable', liveFormat: 'hls' });
+    expect(S.settings).toMatchObject({ buffer: 'stable', liveFormat: 'hls' });
+  });
+});
 
 describe('loadAll', () => {
   it('starts empty on an empty store', async () => {
