@@ -55,7 +55,12 @@ describe('player bindings', () => {
     await expect.poll(() => a.page.getAttribute('#pFav', 'aria-pressed')).toBe('false');
     await a.page.evaluate(() => { for (let i = 0; i < 5; i++) document.getElementById('pFav')!.click(); });
     await expect.poll(() => a.page.getAttribute('#pFav', 'aria-pressed')).toBe('true');
-    await settled(a.page); // every write the toggles started has landed
+    // every write the toggles started has landed: none holds or waits for the list's lock
+    await expect.poll(() => a.page.evaluate(async () => {
+      const q = await navigator.locks.query();
+      return [...(q.held || []), ...(q.pending || [])].filter((l) => l.name === 'orvane:v2:favs').length;
+    })).toBe(0);
+    await settled(a.page);
     const favs = (await vaultJSON(a.page, 'v2:favs')) as { item: { name: string } }[];
     expect(favs.map((f) => f.item.name)).toEqual(['Channel 002']);
     await a.page.click('#pClose');
