@@ -373,6 +373,7 @@ export function makeVault(host: VaultHost = {}): VaultApi {
       } catch { bad = true; }
     };
     const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej, part }));
+    done.catch(() => {}); // a worker that breaks while the key is read: awaited below all the same
     // the worker reads the record while the page reads the device key
     w.postMessage({ id, op: 'get', k });
     const st = await deviceKey().catch(() => null);
