@@ -2,6 +2,7 @@
 // suites share: add a source of each kind, wait for the toast, read the counter.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { simUrl } from './harness';
 
 export const SHOTS = '/tmp/kestrova-shots';
 
@@ -188,4 +189,14 @@ export async function putPlain(page: Page, k: string, v: unknown): Promise<void>
 
 export function genUrl(sim: string, q: string): string {
   return `${sim}/m3u/gen.m3u?${q}`;
+}
+
+/** Two live channels of the simulator with guide ids, and `guide` as the header's guide link. */
+export function twoChannels(guide: string): string {
+  const sim = simUrl();
+  return [
+    `#EXTM3U url-tvg="${guide}"`,
+    '#EXTINF:-1 tvg-id="ch001.sim" group-title="News",Channel 001', `${sim}/media/live.ts?ch=1`,
+    '#EXTINF:-1 tvg-id="ch002.sim" group-title="News",Channel 002', `${sim}/media/live.ts?ch=2`,
+  ].join('\n');
 }

@@ -4,21 +4,13 @@
 // loaded with Basic authorisation, the login never in the address.
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
-import { addText, settled, shot, toasts, toSources, toastText } from './flows';
+import { addText, settled, shot, toasts, toSources, toastText, twoChannels } from './flows';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const H = 3_600_000;
 const T = Date.UTC(2027, 0, 1, 14, 10);
 const gen = `ch=3&per=60&min=60&t0=${Math.floor(T / H) * H - 24 * H}`;
 
-function playlist(guide: string): string {
-  const sim = simUrl();
-  return [
-    `#EXTM3U url-tvg="${guide}"`,
-    '#EXTINF:-1 tvg-id="ch001.sim" group-title="News",Channel 001', `${sim}/media/live.ts?ch=1`,
-    '#EXTINF:-1 tvg-id="ch002.sim" group-title="News",Channel 002', `${sim}/media/live.ts?ch=2`,
-  ].join('\n');
-}
 
 
 const apps: AppPage[] = [];
@@ -29,7 +21,7 @@ async function app(guide: string, ctx?: BrowserContext): Promise<Page> {
   await context.clock.install({ time: T });
   const a = await openApp({ context });
   apps.push(a);
-  await addText(a.page, playlist(guide), 'Bad Guide');
+  await addText(a.page, twoChannels(guide), 'Bad Guide');
   await toastText(a.page, /Loaded/);
   return a.page;
 }

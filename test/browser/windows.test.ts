@@ -4,7 +4,7 @@
 // and a due reminder is announced in one window only.
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
-import { addText, afterStart, settled, sinceStart, toSources, toastText } from './flows';
+import { addText, afterStart, settled, sinceStart, toSources, toastText, twoChannels } from './flows';
 import { card, vaultJSON } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -12,15 +12,7 @@ const H = 3_600_000;
 const T = Date.UTC(2027, 0, 1, 14, 10); // 14:10 in London (winter: UTC)
 const t0 = Math.floor(T / H) * H - 24 * H;
 
-function playlist(tag: string): string {
-  const sim = simUrl();
-  const guide = `${sim}/xmltv/${tag}/gen.xml?ch=3&per=60&min=60&t0=${t0}`;
-  return [
-    `#EXTM3U url-tvg="${guide}"`,
-    '#EXTINF:-1 tvg-id="ch001.sim" group-title="News",Channel 001', `${sim}/media/live.ts?ch=1`,
-    '#EXTINF:-1 tvg-id="ch002.sim" group-title="News",Channel 002', `${sim}/media/live.ts?ch=2`,
-  ].join('\n');
-}
+const playlist = (tag: string) => twoChannels(`${simUrl()}/xmltv/${tag}/gen.xml?ch=3&per=60&min=60&t0=${t0}`);
 
 const apps: AppPage[] = [];
 afterEach(async () => {
