@@ -23,25 +23,79 @@ async function removeOnly(page: Page): Promise<void> {
   await settle(page, 300);
 }
 
-/** Scrolls the guide grid to its last channel, until every row has its programmes drawn. */
+/**
+ * Scrolls the guide grid to its last channel a view at a time, until every row
+ * has had its programmes drawn; the rows missed on the way (none, as the grid
+ * should be) are visited again, up to three passes. Gives back the rows seen
+ * drawn and how long it took.
+ */
 function guideToEnd(page: Page, n: number) {
   return page.evaluate(async (want) => {
-    const frame = () => new Promise((r) => requestAnimationFrame(() => r(0)));
     const t0 = performance.now();
-    // the grid keeps only the rows near the view: count every row seen with its programmes
-    const seen = new Set<string>();
-    const look = () => { for (const el of document.querySelectorAll('#grows .gtrack:not(:has(.gload))')) seen.add(el.id); };
-    while (performance.now() - t0 < 300_000) {
-      // a view at a time: rows ask for their programmes as they come near
-      window.scrollBy(0, window.innerHeight * 0.8);
-      await frame();
-      await frame();
-      // rows that leave the page before their answer are asked again on return: let these land first
-      for (const t1 = performance.now(); document.querySelector('#grows .gtrack:has(.gload)') && performance.now() - t1 < 5000;) await frame();
-      look();
-      if (seen.size >= want) return seen.size;
+    const box = document.getElementById('grows')!;
+    // the grid keeps only the rows near the view: record every row drawn with
+    // its blocks, as the page draws it, rather than sampling what is left
+    const seen = new Set<number>();
+    let wake: (() => void) | null = null;
+    const note = (root: ParentNode) => {
+      for (const b of root.querySelectorAll('.gtrack:has(> .gb)')) seen.add(Number((b as HTMLElement).dataset.n));
+    };
+    const mo = new MutationObserver((ms) => {
+      for (const m of ms) {
+        const el = m.target as HTMLElement;
+        if (el.classList?.contains('gtrack')) { if (el.querySelector(':scope > .gb')) seen.add(Number(el.dataset.n)); }
+        else for (const a of m.addedNodes) if (a instanceof HTMLElement) note(a);
+      }
+      wake?.();
+    });
+    mo.observe(box, { childList: true, subtree: true });
+    note(box);
+    // wakes on the page's drawing or the next frame, whichever comes first
+    const next = () => new Promise<void>((r) => { wake = r; requestAnimationFrame(() => r()); });
+    // the rows on screen: those the grid asks programmes for, as they are in view
+    const onScreen = () => {
+      const out: number[] = [];
+      for (const el of box.querySelectorAll<HTMLElement>(':scope > .grow')) {
+        const r = el.getBoundingClientRect();
+        if (r.bottom > 0 && r.top < window.innerHeight) out.push(Number(el.dataset.r));
+      }
+      return out;
+    };
+    // a row on screen without its blocks by then is a fault, told at the end; a
+    // grid that keeps missing rows does not hold the whole table up either
+    const STEP_MS = 20_000;
+    const ALL_MS = 120_000;
+    let stuck = 0;
+    const late = () => performance.now() - t0 > ALL_MS;
+    const landed = async () => {
+      const t1 = performance.now();
+      for (;;) {
+        await next();
+        const rows = onScreen();
+        if (rows.length && rows.every((r) => seen.has(r))) return;
+        if (performance.now() - t1 > STEP_MS || late()) { stuck++; return; }
+      }
+    };
+    const atEnd = () => !!document.getElementById('gsent')?.hidden && window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2;
+    let passes = 0;
+    try {
+      while (seen.size < want && passes < 3 && !late()) {
+        passes++;
+        window.scrollTo(0, 0);
+        await landed();
+        while (seen.size < want && !late()) {
+          const y = window.scrollY;
+          window.scrollBy(0, Math.round(window.innerHeight * 0.9));
+          await landed();
+          if (atEnd() && window.scrollY === y) break;
+        }
+      }
+    } finally {
+      mo.disconnect();
     }
-    return seen.size;
+    const missing: number[] = [];
+    for (let r = 0; r < want && missing.length < 20; r++) if (!seen.has(r)) missing.push(r);
+    return { rows: seen.size, passes, stuck, s: (performance.now() - t0) / 1000, missing };
   }, n);
 }
 
@@ -68,12 +122,12 @@ export default [{
         await add(page, `${sim.url}/m3u/gen.m3u?n=1000&kind=live&tvg=1&logos=1&epg=${encodeURIComponent(guide)}`, 1000);
         await page.click('#tabs [data-v="guide"]');
         await page.waitForSelector('#gt0 .gb', { timeout: 120_000 });
-        const rows = await guideToEnd(page, 1000);
-        if (rows < 1000) throw new Error(`guide rows drawn: ${rows}`);
+        const walk = await guideToEnd(page, 1000);
+        if (walk.rows < 1000) throw new Error(`guide rows drawn: ${walk.rows} of 1000 in ${walk.passes} passes (${walk.s.toFixed(0)} s, ${walk.stuck} views waited out); missing ${walk.missing.join(' ')}`);
         const full = await heapMB(page);
         await removeOnly(page);
         const d = (await heapMB(page)) - fresh;
-        out.push({ value: d, unit: 'MB', budget: `≤ ${BUDGET} MB`, ok: d <= BUDGET, note: `1,000-channel guide drawn to its last row, then removed (fresh ${fresh.toFixed(1)} MB, with the guide ${full.toFixed(1)} MB)` });
+        out.push({ value: d, unit: 'MB', budget: `≤ ${BUDGET} MB`, ok: d <= BUDGET, note: `1,000-channel guide drawn to its last row in ${walk.s.toFixed(0)} s, then removed (fresh ${fresh.toFixed(1)} MB, with the guide ${full.toFixed(1)} MB)` });
         await page.context().close();
       }
       return out;
