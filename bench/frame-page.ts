@@ -4,3 +4,4 @@ export { S } from '../src/core/state';
 export { setItems } from '../src/catalogue/items';
 export { catsHTML, render } from '../src/screens/frame';
 export { renderResults } from '../src/screens/lists';
+export { catsIn } from '../src/screens/catwin';

@@ -45,19 +45,28 @@ const bench = (cpu: number): Bench => ({
           m.S.q = '';
           first.push(time(() => m.renderResults()));
           const box = document.getElementById('cats')!;
-          cats.push(time(() => { box.innerHTML = m.catsHTML(); }));
+          cats.push(time(() => { box.innerHTML = m.catsHTML(); m.catsIn(box); }));
         }
-        return { search, first, cats, shown: document.getElementById('shownN')?.textContent, nCats: document.querySelectorAll('#cats [data-c]').length };
+        // the panel stands for every category: its count, and the last one drawn once scrolled to its end
+        const list = document.querySelector<HTMLElement>('#cats .clist')!;
+        const drawn = list.querySelectorAll('[data-c]').length;
+        list.scrollTop = list.scrollHeight;
+        m.catsIn(list.parentElement!);
+        const ces = list.querySelectorAll<HTMLElement>('[data-c]');
+        return {
+          search, first, cats, shown: document.getElementById('shownN')?.textContent, drawn,
+          count: document.querySelector('#cats .cc')?.textContent, last: ces[ces.length - 1]?.dataset.c, want: m.S.cats[1][m.S.cats[1].length - 1]?.name,
+        };
       }, { n: N, runs: RUNS, typed: TYPED });
       if (!String(r.shown).startsWith('48 / ')) throw new Error('first page not drawn: ' + r.shown);
-      if (r.nCats !== 3001) throw new Error('category panel has ' + r.nCats + ' entries');
+      if (r.count !== '3,000' || !r.want || r.last !== r.want) throw new Error(`category panel: ${r.count} categories, last drawn ${r.last}, want ${r.want}`);
       const s = median(r.search.slice(1));
       const f = median(r.first.slice(1));
       const c = median(r.cats.slice(1));
       const out: BenchResult[] = [
         { value: s, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: s <= BUDGET, note: 'search keystroke, worst of 8, 100k items' },
         { value: f, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: f <= BUDGET, note: 'first page of a 100k list' },
-        { value: c, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: c <= BUDGET, note: '3,000 categories' },
+        { value: c, unit: 'ms', budget: `≤ ${BUDGET} ms`, ok: c <= BUDGET, note: `3,000 categories (${r.drawn} entries drawn)` },
       ];
       return cpu > 1 ? measured(out) : out;
     } finally {

@@ -7,6 +7,7 @@
 import { setLang } from '../core/boot';
 import { $, $$, closeModal } from '../core/helpers';
 import { bindersOf, dispatch } from '../core/registry';
+import { catsFilter } from './catwin';
 import { mapKey, onKey, orvaneBack } from './keys';
 
 /** Hides the entries of the field's own panel whose value does not contain the text. */
@@ -14,6 +15,8 @@ function catFilter(field: HTMLInputElement): void {
   const q = field.value.trim().toLowerCase();
   const box = field.closest('#cats, #sheet') || field.parentElement;
   if (!box) return;
+  const list = box.querySelector<HTMLElement>('.clist');
+  if (list && catsFilter(list, q)) return;
   for (const el of $$<HTMLElement>('[data-c], [data-gcat]', box)) {
     const v = el.dataset.c ?? el.dataset.gcat ?? '';
     el.hidden = !!q && !!v && !v.toLowerCase().includes(q);

@@ -13,6 +13,7 @@ import { renderHome } from './home';
 import { fmtN, ICON, SVG } from '../core/ui';
 import { TYPES, isBrowse, isListView, renderResults, unwatch } from './lists';
 import { renderSettings } from './settings';
+import { catListHTML, catsIn, type CatRow } from './catwin';
 import type { ViewName } from '../core/types';
 
 export { BROWSE, PAGE, TYPES, appendMore, buildList, card, isTile, refreshStars, renderResults, watchSentinel } from './lists';
@@ -102,10 +103,10 @@ export function catsHTML(): string {
   if (!isBrowse(v)) return '';
   const type = TYPES[v];
   const cats = S.cats[type] || [];
-  const chosen = curCatName();
-  const entry = (c: string, label: string, n: number) =>
-    html`<button class="ce${c === chosen ? ' on' : ''}" data-c="${c}" data-k="${fmtN(n)}"><span class="cn">${label}</span></button>`;
-  return String(html`<div class="chead"><span>${t('cats')}</span><span class="cc">${fmtN(cats.length)}</span></div><input class="catq" type="search" autocomplete="off" spellcheck="false" placeholder="${t('catSearch')}" aria-label="${t('catSearch')}"><div class="clist">${entry('', t('allCats'), (S.byType[type] || []).length)}${cats.map((c) => entry(c.name, c.name, c.n))}</div>`);
+  const rows: CatRow[] = [{ c: '', label: t('allCats'), n: (S.byType[type] || []).length }];
+  for (const c of cats) rows.push({ c: c.name, label: c.name, n: c.n });
+  // a long panel draws its first entries here and the rest once in the page (catsIn)
+  return String(html`<div class="chead"><span>${t('cats')}</span><span class="cc">${fmtN(cats.length)}</span></div><input class="catq" type="search" autocomplete="off" spellcheck="false" placeholder="${t('catSearch')}" aria-label="${t('catSearch')}">${catListHTML(rows, curCatName)}`);
 }
 
 function span(cls: string, text: string): HTMLSpanElement {
@@ -154,6 +155,7 @@ export function render(): void {
   if (v === 'recs') { bar.hidden = true; cats.innerHTML = ''; renderRecs(view); return; }
   if (catalogue) {
     cats.innerHTML = catsHTML();
+    catsIn(cats);
     updateCatBtn();
   } else {
     cats.innerHTML = '';

@@ -12,6 +12,7 @@ import { liveRow, openItem } from '../player/player';
 import { placeMini } from '../player/preview';
 import { control, getEngine, pOpen, wideLive } from '../player/session';
 import { act, editEpg } from './actions';
+import { catsIn } from './catwin';
 import { catsHTML, markTabOverflow, render, selectCat, switchView } from './frame';
 import { isListView, renderResults, setStar } from './lists';
 import type { HistEntry, Item, ViewName } from '../core/types';
@@ -97,7 +98,11 @@ route('page', '[data-c]', (el) => selectCat(el.dataset.c || ''));
 onBind(() => {
   const view = $('#view');
   $('.brand')?.addEventListener('click', () => switchView('home'));
-  $('#catBtn')?.addEventListener('click', () => openModal(html`<div class="drawer">${raw(catsHTML())}</div>`));
+  $('#catBtn')?.addEventListener('click', () => {
+    openModal(html`<div class="drawer">${raw(catsHTML())}</div>`);
+    const sheet = $('#sheet');
+    if (sheet) catsIn(sheet);
+  });
 
   let searchT: ReturnType<typeof setTimeout> | undefined;
   $<HTMLInputElement>('#q')?.addEventListener('input', (e) => {
