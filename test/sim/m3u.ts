@@ -37,7 +37,8 @@ const clean = (v: string) => v.replace(/["\r\n]/g, '').trim();
 
 /**
  * A playlist of `n` entries, the same text for the same query. Query: n (default 10), kind
- * (live|movie|series|mixed), groups (comma list, taken round-robin), logos=1, tvg=1, catchup=<mode>,
+ * (live|movie|series|mixed), groups (comma list, taken round-robin), cats=<n> (instead of groups: n of
+ * them, "Group 0000" on), logos=1, tvg=1, catchup=<mode>,
  * days=<n>, epg=<guide url>, live=ts|hls (live addresses; default alternates ts, hls), host=<id> (media
  * and logos through the stream fault host <id>, /faulty/<id>/).
  */
@@ -48,6 +49,8 @@ export function genM3U(q: URLSearchParams, base: string): string {
   const kind: GenKind = (KINDS as readonly string[]).includes(kindQ) ? (kindQ as GenKind) : 'live';
   let groups = (q.get('groups') ?? DEFAULT_GROUPS[kind]).split(',').map(clean).filter(Boolean);
   if (groups.length === 0) groups = DEFAULT_GROUPS[kind].split(',');
+  const cats = Number(q.get('cats'));
+  if (Number.isInteger(cats) && cats > 0) groups = Array.from({ length: Math.min(cats, GEN_MAX) }, (_, i) => `Group ${String(i).padStart(4, '0')}`);
   const logos = q.get('logos') === '1';
   const tvg = q.get('tvg') === '1';
   const catchup = clean(q.get('catchup') ?? '');
