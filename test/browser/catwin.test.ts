@@ -45,7 +45,12 @@ describe('a long category panel', () => {
       return { h: l.scrollHeight, pitch: c[1].getBoundingClientRect().top - c[0].getBoundingClientRect().top };
     });
     expect(Math.abs(h - 3001 * pitch)).toBeLessThan(pitch);
+    // and keeps that length wherever it is scrolled to, so the scroll never jumps
+    const height = () => a.page.$eval('#cats .clist', (l) => l.scrollHeight);
+    await scrollList(a.page, '#cats', h / 2);
+    expect(await height()).toBe(h);
     await scrollList(a.page, '#cats', Infinity);
+    expect(await height()).toBe(h);
     const end = await drawn(a.page, '#cats');
     expect(end[end.length - 1]).toBe(name(2999));
     expect(end.length).toBeLessThan(150);
@@ -86,10 +91,15 @@ describe('a long category panel', () => {
     });
     await a.page.focus('#cats [data-c=""]');
     let most = 0;
-    // pressed as fast as the keys come: the next entry must be there before a frame is drawn
-    for (let i = 0; i < N; i++) {
-      await a.page.keyboard.press('ArrowDown');
-      if (i % 50 === 0) most = Math.max(most, (await drawn(a.page, '#cats')).length);
+    // a held key on a busy TV: presses come faster than frames are drawn, so the
+    // next entry must be in the page before the panel's scroll is even reported
+    for (let i = 0; i < N; i += 40) {
+      await a.page.evaluate((k) => {
+        for (let j = 0; j < k; j++) {
+          (document.activeElement || document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true }));
+        }
+      }, Math.min(40, N - i));
+      most = Math.max(most, (await drawn(a.page, '#cats')).length);
     }
     const log = await a.page.evaluate(() => (window as unknown as { __catFocus: string[] }).__catFocus);
     expect(log).toEqual(['', ...Array.from({ length: N }, (_, i) => name(i))]);
