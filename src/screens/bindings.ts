@@ -5,23 +5,10 @@
 // page's (bubbling order), so a route with `stop` ends a click there.
 
 import { setLang } from '../core/boot';
-import { $, $$, closeModal } from '../core/helpers';
+import { $, closeModal } from '../core/helpers';
 import { bindersOf, dispatch } from '../core/registry';
-import { catsFilter } from './catwin';
+import { filterPanel } from './catwin';
 import { mapKey, onKey, orvaneBack } from './keys';
-
-/** Hides the entries of the field's own panel whose value does not contain the text. */
-function catFilter(field: HTMLInputElement): void {
-  const q = field.value.trim().toLowerCase();
-  const box = field.closest('#cats, #sheet') || field.parentElement;
-  if (!box) return;
-  const list = box.querySelector<HTMLElement>('.clist');
-  if (list && catsFilter(list, q)) return;
-  for (const el of $$<HTMLElement>('[data-c], [data-gcat]', box)) {
-    const v = el.dataset.c ?? el.dataset.gcat ?? '';
-    el.hidden = !!q && !!v && !v.toLowerCase().includes(q);
-  }
-}
 
 let bound = false;
 
@@ -40,7 +27,7 @@ export function bind(): void {
   document.addEventListener('click', (e) => { dispatch('page', e); });
   document.addEventListener('input', (e) => {
     const f = e.target;
-    if (f instanceof HTMLInputElement && f.classList.contains('catq')) catFilter(f);
+    if (f instanceof HTMLInputElement && f.classList.contains('catq')) filterPanel(f);
   });
   $<HTMLSelectElement>('#langSel')?.addEventListener('change', (e) => setLang((e.target as HTMLSelectElement).value));
   view?.addEventListener('click', (e) => { dispatch('view', e, view); });

@@ -167,11 +167,45 @@ function follow(x: CatWin): void {
   setSpacers(x);
 }
 
-/** Starts or follows the windows of the long panels in `root` (after their markup went in). */
-export function catsIn(root: ParentNode = document): void {
-  for (const box of $$<HTMLElement>('.clist[data-cw]', root)) {
-    const x = winOf(box);
-    if (x) follow(x);
+/** What a redraw of a panel keeps: the filter's text and the list's scroll. */
+export interface CatsKept { q: string; top: number }
+
+/** The filter text and list scroll of the panel in `root`, or none. */
+export function catsKept(root: ParentNode): CatsKept | null {
+  const list = root.querySelector<HTMLElement>('.clist');
+  const field = root.querySelector<HTMLInputElement>('.catq');
+  return list && field ? { q: field.value, top: list.scrollTop } : null;
+}
+
+/**
+ * Starts or follows the windows of the long panels in `root`, after their
+ * markup went in; `kept`: a redrawn panel takes its filter and scroll back.
+ */
+export function catsIn(root: ParentNode = document, kept?: CatsKept | null): void {
+  const field = root.querySelector<HTMLInputElement>('.catq');
+  if (kept && field) {
+    field.value = kept.q;
+    if (kept.q.trim()) filterPanel(field);
+  }
+  const wins = $$<HTMLElement>('.clist[data-cw]', root).map(winOf).filter((x): x is CatWin => !!x);
+  // the spacers first: the list is only as long as what it holds
+  for (const x of wins) { measure(x); setSpacers(x); }
+  const list = root.querySelector<HTMLElement>('.clist');
+  if (kept && list) list.scrollTop = kept.top;
+  for (const x of wins) follow(x);
+}
+
+/** Narrows the panel of a filter field to the entries whose value holds its text. */
+export function filterPanel(field: HTMLInputElement): void {
+  const q = field.value.trim().toLowerCase();
+  const box = field.closest('#cats, #sheet') || field.parentElement;
+  if (!box) return;
+  const list = box.querySelector<HTMLElement>('.clist');
+  if (list && catsFilter(list, q)) return;
+  // a panel drawn whole hides the others
+  for (const el of $$<HTMLElement>('[data-c], [data-gcat]', box)) {
+    const v = el.dataset.c ?? el.dataset.gcat ?? '';
+    el.hidden = !!q && !!v && !v.toLowerCase().includes(q);
   }
 }
 

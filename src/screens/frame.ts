@@ -13,7 +13,7 @@ import { renderHome } from './home';
 import { fmtN, ICON, SVG } from '../core/ui';
 import { TYPES, isBrowse, isListView, renderResults, unwatch } from './lists';
 import { renderSettings } from './settings';
-import { catListHTML, catsIn, type CatRow } from './catwin';
+import { catListHTML, catsIn, catsKept, type CatRow } from './catwin';
 import type { ViewName } from '../core/types';
 
 export { BROWSE, PAGE, TYPES, appendMore, buildList, card, isTile, refreshStars, renderResults, watchSentinel } from './lists';
@@ -126,6 +126,9 @@ function emptyState(view: HTMLElement): void {
   view.innerHTML = String(html`<div class="empty"><div class="eart">${raw(SVG.live)}</div><h2>${t('noSrc')}</h2><p>${t('noSrcP')}</p><button type="button" class="btn primary" data-go="sources">${t('add')}</button></div>`);
 }
 
+// The source and view whose category panel is in the page.
+let catsOf = '';
+
 /** Draws the frame and the current view. */
 export function render(): void {
   keepForm(); // leaving the Sources screen keeps what its form holds
@@ -154,8 +157,12 @@ export function render(): void {
   if (v === 'guide') { renderGuide(view); return; }
   if (v === 'recs') { bar.hidden = true; cats.innerHTML = ''; renderRecs(view); return; }
   if (catalogue) {
+    // the same view's panel drawn again keeps its filter and its scroll (and so the focused entry)
+    const of = `${S.active}|${v}`;
+    const kept = catsOf === of ? catsKept(cats) : null;
     cats.innerHTML = catsHTML();
-    catsIn(cats);
+    catsOf = of;
+    catsIn(cats, kept);
     updateCatBtn();
   } else {
     cats.innerHTML = '';

@@ -22,6 +22,9 @@ function focusTarget(): (() => HTMLElement | null) | null {
       return i < 0 ? null : $<HTMLElement>(`#grid .card[data-n="${i}"]`);
     };
   }
+  // a category entry: its panel is drawn again where it was scrolled to (catsIn)
+  const c = el.dataset.c;
+  if (c !== undefined && el.closest('#cats')) return () => $<HTMLElement>(`#cats [data-c="${CSS.escape(c)}"]`);
   const box = el.closest<HTMLElement>('[id]');
   const v = el.dataset.v;
   if (box && v) return () => $<HTMLElement>(`#${CSS.escape(box.id)} [data-v="${CSS.escape(v)}"]`);

@@ -2,8 +2,8 @@
 // near its view are in the page, yet every one is reached by scrolling, by the
 // filter and by a remote's arrows, on a desktop, a TV and in a phone's drawer.
 import { describe, expect, it } from 'vitest';
-import { openApp, simUrl, UA } from './harness';
-import { addLink, genUrl, shot, toastText } from './flows';
+import { newContext, openApp, simUrl, UA } from './harness';
+import { addLink, afterStart, genUrl, shot, toSources, toastText } from './flows';
 import type { Page } from 'playwright-core';
 
 const name = (i: number) => `Group ${String(i).padStart(4, '0')}`;
@@ -128,5 +128,81 @@ describe('a long category panel', () => {
     expect(await a.page.textContent('#catBtn')).toBe(`☰ Categories: ${name(2999)}`);
     expect(a.errors).toEqual([]);
     await a.context.close();
+  });
+
+  it('drawn again for a change made in another window, a TV keeps the focused entry deep in the panel, its scroll and the filter', async () => {
+    const context = await newContext({ ua: UA.tizen, viewport: { width: 1920, height: 1080 } });
+    try {
+      const a = await openApp({ context });
+      const b = await openApp({ context });
+      await addLink(a.page, playlist(3000));
+      await toastText(a.page, /Loaded: 3,000/);
+      await b.page.reload();
+      await afterStart(b.page); // its own start-up refresh has drawn the list
+      await b.page.waitForFunction(() => !!document.querySelector('#tabs [data-v="live"]'));
+      await b.page.click('#tabs [data-v="live"]');
+      await b.page.waitForSelector('#cats .clist .ce');
+      await b.page.fill('#cats .catq', '0');
+      await b.page.focus(`#cats [data-c="${name(0)}"]`);
+      await b.page.evaluate(() => {
+        for (let j = 0; j < 300; j++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true }));
+      });
+      const state = () => b.page.evaluate(() => ({
+        focused: (document.activeElement as HTMLElement).dataset.c,
+        top: document.querySelector('#cats .clist')!.scrollTop,
+        q: document.querySelector<HTMLInputElement>('#cats .catq')!.value,
+      }));
+      const before = await state();
+      expect(before.focused).toBe(Array.from({ length: 3000 }, (_, i) => name(i)).filter((n) => n.includes('0'))[300]);
+      expect(before.top).toBeGreaterThan(5000);
+      // every drawing of the panel, as the page makes it
+      await b.page.evaluate(() => {
+        const w = window as unknown as { __panels: number };
+        w.__panels = 0;
+        new MutationObserver(() => { w.__panels++; }).observe(document.getElementById('cats')!, { childList: true });
+      });
+      await toSources(a.page);
+      await a.page.click('[data-ref]');
+      await toastText(a.page, /Loaded: 3,000/);
+      await b.page.waitForFunction(() => (window as unknown as { __panels: number }).__panels > 0);
+      expect(await state()).toEqual(before);
+      expect(await b.page.$$eval('#cats .clist .ce', (els) => els.length)).toBeLessThan(150);
+      expect(a.errors.concat(b.errors)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('drawn again by a background refresh of the list, a TV keeps the focused entry deep in the panel and its scroll', async () => {
+    const context = await newContext({ ua: UA.tizen, viewport: { width: 1920, height: 1080 } });
+    await context.clock.install({ time: Date.UTC(2027, 0, 1, 12) });
+    try {
+      const a = await openApp({ context });
+      await addLink(a.page, playlist(3000));
+      await toastText(a.page, /Loaded: 3,000/);
+      await a.page.waitForSelector('#cats .clist .ce');
+      await a.page.focus(`#cats [data-c="${name(0)}"]`);
+      await a.page.evaluate(() => {
+        for (let j = 0; j < 1500; j++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40, bubbles: true, cancelable: true }));
+      });
+      const state = () => a.page.evaluate(() => ({
+        focused: (document.activeElement as HTMLElement).dataset.c,
+        top: document.querySelector('#cats .clist')!.scrollTop,
+      }));
+      const before = await state();
+      expect(before.focused).toBe(name(1500));
+      await a.page.evaluate(() => {
+        const w = window as unknown as { __panels: number };
+        w.__panels = 0;
+        new MutationObserver(() => { w.__panels++; }).observe(document.getElementById('cats')!, { childList: true });
+      });
+      // the six-hourly refresh finds the list and draws it again
+      await a.page.clock.runFor(6 * 3_600_000);
+      await a.page.waitForFunction(() => (window as unknown as { __panels: number }).__panels > 0);
+      expect(await state()).toEqual(before);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
