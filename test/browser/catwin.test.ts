@@ -199,6 +199,8 @@ describe('a long category panel', () => {
       // the six-hourly refresh finds the list and draws it again
       await a.page.clock.runFor(6 * 3_600_000);
       await a.page.waitForFunction(() => (window as unknown as { __panels: number }).__panels > 0);
+      // and whatever the redraw left for later (a focus given after a delay) has had its turn
+      await a.page.clock.runFor(5_000);
       expect(await state()).toEqual(before);
       expect(a.errors).toEqual([]);
     } finally {
