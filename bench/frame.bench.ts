@@ -1,5 +1,6 @@
 // The list screens on 100k items: one search keystroke (after the debounce), the
-// first page of the list, and a category panel of 3,000 entries. Each time covers
+// first page of the list, and a category panel of 3,000 entries (drawn and its
+// window of entries near the view started, as a redraw does). Each time covers
 // the work and the layout it forces, in the browser, on the app's own page.
 import { benchBrowser, cpuName, measured, median, modulePage } from './browser';
 import type { Bench, BenchResult } from './types';
