@@ -19,6 +19,8 @@ export interface VaultApi {
   setList(k: string, list: readonly unknown[], o?: SliceOpts): Promise<void>;
   /** getJSON of a long list: opened off the page's thread and parsed here a piece at a time. */
   getList(k: string): Promise<unknown>;
+  /** Starts the worker that opens long lists now, so it is ready when one is read. */
+  warm(): void;
   /**
    * kvSet of a plain record whose field `field` is a long Map: the Map goes to the
    * worker a few entries at a time, between turns of the page, and the worker
@@ -82,14 +84,12 @@ export function jsonPieces(b: Uint8Array, min: number, each: (from: number, to: 
   for (i++; i < n; i++) {
     const c = b[i];
     if (c === 34) {
-      // a string: to the next quote that no odd run of backslashes escapes
-      for (;;) {
-        const q = b.indexOf(34, i + 1);
-        if (q < 0) { i = n; break; }
-        let k = q - 1;
-        while (b[k] === 92) k--;
-        i = q;
-        if ((q - 1 - k) % 2 === 0) break;
+      // a string: to its closing quote, a backslash taking the byte after it along
+      // (a byte loop: most strings are a few bytes long, shorter than a search's set-up)
+      for (i++; i < n; i++) {
+        const d = b[i];
+        if (d === 34) break;
+        if (d === 92) i++;
       }
     } else if (c === 123 || c === 91) depth++;
     else if (c === 125 || c === 93) {
@@ -113,8 +113,9 @@ const PIECE_BYTES = 400_000;
  * serialisation of the sealed bytes each hold the page for longer than a frame.
  * Answers { id, ok, err }. With op "get" it opens a sealed list instead (its device
  * key follows in a message "key", null for none) and sends its JSON text in pieces
- * of whole elements, { id, part }, before its answer { id, ok } (also { none }
- * for no record, { page } for one it does not open).
+ * of whole elements, each in brackets of its own (a JSON array), { id, part },
+ * before its answer { id, ok } (also { none } for no record, { page } for one it
+ * does not open).
  * With op "entries" it gathers entries of a record's long Map, and with op
  * "record" stores the record with that Map in its field; "drop" forgets them.
  */
@@ -144,7 +145,7 @@ async function read(id, k) {
   const b = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.ct));
   const dec = new TextDecoder();
   // each piece goes out as soon as it is found: the page parses one while the next is cut
-  if (!jsonPieces(b, ${PIECE_BYTES}, (from, to) => postMessage({ id, part: dec.decode(b.subarray(from, to)) }))) {
+  if (!jsonPieces(b, ${PIECE_BYTES}, (from, to) => postMessage({ id, part: '[' + dec.decode(b.subarray(from, to)) + ']' }))) {
     return postMessage({ id, ok: true, whole: dec.decode(b) });
   }
   postMessage({ id, ok: true });
@@ -363,13 +364,14 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     const w = sealer();
     if (!w) return 'page';
     const id = ++jobN;
-    const out: unknown[] = [];
+    const out: unknown[][] = [];
     let bad = false;
     const part = (s: string) => {
       if (bad) return;
       try {
-        const arr = JSON.parse('[' + s + ']') as unknown[];
-        for (let i = 0; i < arr.length; i++) out.push(arr[i]);
+        const arr: unknown = JSON.parse(s);
+        if (Array.isArray(arr)) out.push(arr);
+        else bad = true;
       } catch { bad = true; }
     };
     const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej, part }));
@@ -386,7 +388,7 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     if (a.page) return 'page';
     if (a.none || bad) return { v: undefined };
     if (typeof a.whole === 'string') return { v: JSON.parse(a.whole) };
-    return { v: out };
+    return { v: out.length === 1 ? out[0] : ([] as unknown[]).concat(...out) };
   }
 
   // Map entries handed to the worker in one message (a guide's channels: 8 × 100 programmes)
@@ -486,9 +488,12 @@ export function makeVault(host: VaultHost = {}): VaultApi {
         await rawSet(k, await sealText(off === null ? await jsonBytesInSlices(list, o) : b));
       });
     },
+    warm() {
+      if (host.sealer && host.subtle) sealer();
+    },
     async getList(k) {
       // the worker starts now, while the database, the key and earlier writes are waited for
-      if (host.sealer && host.subtle) sealer();
+      api.warm();
       try {
         return await serial(k, async () => {
           const off = await getOffPage(k);
@@ -535,3 +540,6 @@ function defaultHost(): VaultHost {
 
 export const Vault: VaultApi = makeVault(defaultHost());
 (globalThis as { Vault?: VaultApi }).Vault = Vault;
+// A page starts its worker at once: it takes longer to start than the page takes
+// to reach the reading of its stored list, which the worker opens.
+if (typeof document === 'object') Vault.warm();
