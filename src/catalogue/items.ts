@@ -66,9 +66,7 @@ export async function migrate(): Promise<boolean> {
 /** Start-up load of the stored state into S; every unreadable record counts as absent. */
 export async function loadAll(): Promise<void> {
   // the stored active source's list is the long read: it starts first, beside the
-  // short ones, and counts only when no older records had to be moved meanwhile;
-  // the worker that opens it takes longer to start than the source's name to read
-  V.warm();
+  // short ones, and counts only when no older records had to be moved meanwhile
   const activeP = V.kvGet('active');
   const listP = activeP.then((a) => (typeof a === 'string' && a ? V.getList('v2:items:' + a) : undefined));
   listP.catch(() => {});

@@ -124,6 +124,25 @@ describe('Vault.getList', () => {
     expect(broken.seen).toContain('get');
   });
 
+  it('is opened by the worker that warm started ahead of the read; warm does nothing where no worker opens lists', async () => {
+    const idb = new IDBFactory();
+    const f = realSealer(idb);
+    let made = 0;
+    const v = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => { made++; return f.w as unknown as Worker; } });
+    v.warm();
+    expect(made).toBe(1);
+    v.warm();
+    await v.setList('v2:items:s', list(15_000), { sliceMs: 0 });
+    expect(await v.getList('v2:items:s')).toEqual(list(15_000));
+    expect(made).toBe(1);
+    expect(f.seen).toEqual(['seal', 'get', 'key']);
+    // no cipher: lists are plain records that the page reads itself
+    let none = 0;
+    const plain = makeVault({ idb: new IDBFactory(), subtle: null, sealer: () => { none++; return f.w as unknown as Worker; } });
+    plain.warm();
+    expect(none).toBe(0);
+  });
+
   it('waits for a write of the same key that came first', async () => {
     const idb = new IDBFactory();
     const f = realSealer(idb);
