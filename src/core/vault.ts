@@ -112,10 +112,10 @@ const PIECE_BYTES = 400_000;
  * list of 100,000 entries the encryption's copy of 25 MB and the store's
  * serialisation of the sealed bytes each hold the page for longer than a frame.
  * Answers { id, ok, err }. With op "get" it opens a sealed list instead (its device
- * key follows in a message "key", null for none) and sends its JSON text in pieces
- * of whole elements, each in brackets of its own (a JSON array), { id, part },
- * before its answer { id, ok } (also { none } for no record, { page } for one it
- * does not open).
+ * key follows in a message "key", null for none) and hands over its JSON bytes in
+ * pieces of whole elements, each in brackets of its own (the bytes of a JSON
+ * array) and moved rather than copied, { id, part }, before its answer { id, ok }
+ * (also { none } for no record, { page } for one it does not open).
  * With op "entries" it gathers entries of a record's long Map, and with op
  * "record" stores the record with that Map in its field; "drop" forgets them.
  */
@@ -143,10 +143,18 @@ async function read(id, k) {
   if (rec === undefined) return postMessage({ id, ok: true, none: true });
   if (!key || !rec || rec.v !== 1 || !rec.iv || !rec.ct) return postMessage({ id, ok: true, page: true });
   const b = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.ct));
-  const dec = new TextDecoder();
-  // each piece goes out as soon as it is found: the page parses one while the next is cut
-  if (!jsonPieces(b, ${PIECE_BYTES}, (from, to) => postMessage({ id, part: '[' + dec.decode(b.subarray(from, to)) + ']' }))) {
-    return postMessage({ id, ok: true, whole: dec.decode(b) });
+  // each piece goes out as soon as it is found: the page decodes and parses one
+  // while the next is cut. The decoding is the page's: a busy device gives a
+  // worker's thread less of its time than the page's.
+  const cut = (from, to) => {
+    const p = new Uint8Array(to - from + 2);
+    p[0] = 91; // [
+    p.set(b.subarray(from, to), 1);
+    p[p.length - 1] = 93; // ]
+    postMessage({ id, part: p }, [p.buffer]);
+  };
+  if (!jsonPieces(b, ${PIECE_BYTES}, cut)) {
+    return postMessage({ id, ok: true, whole: new TextDecoder().decode(b) });
   }
   postMessage({ id, ok: true });
 }
@@ -312,15 +320,15 @@ export function makeVault(host: VaultHost = {}): VaultApi {
   // The sealing worker, made on first use; null once it failed to start or broke.
   let worker: Worker | null | undefined;
   let jobN = 0;
-  const jobs = new Map<number, { res: (a: Answer) => void; rej: (e: Error) => void; part?: (s: string) => void }>();
+  const jobs = new Map<number, { res: (a: Answer) => void; rej: (e: Error) => void; part?: (b: Uint8Array) => void }>();
 
   function sealer(): Worker | null {
     if (worker !== undefined) return worker;
     try { worker = host.sealer?.() || null; } catch { worker = null; }
     if (worker) {
-      worker.onmessage = (e: MessageEvent<Answer & { id: number; part?: string }>) => {
+      worker.onmessage = (e: MessageEvent<Answer & { id: number; part?: Uint8Array }>) => {
         const j = jobs.get(e.data.id);
-        if (typeof e.data.part === 'string') { j?.part?.(e.data.part); return; }
+        if (e.data.part) { j?.part?.(e.data.part); return; }
         jobs.delete(e.data.id);
         if (e.data.ok) j?.res(e.data);
         else j?.rej(new Error(e.data.err || 'store failed'));
@@ -354,8 +362,8 @@ export function makeVault(host: VaultHost = {}): VaultApi {
   }
 
   /**
-   * A sealed list opened by the worker: it decrypts and decodes, and hands the
-   * text over in pieces of whole elements, each parsed here in a task of its own.
+   * A sealed list opened by the worker: it decrypts, and hands the bytes over in
+   * pieces of whole elements, each decoded and parsed here in a task of its own.
    * `page` when the worker cannot (no worker, no key, not a sealed record, a
    * broken worker): the caller then reads it on the page.
    */
@@ -366,10 +374,11 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     const id = ++jobN;
     const out: unknown[][] = [];
     let bad = false;
-    const part = (s: string) => {
+    const dec = new TextDecoder();
+    const part = (b: Uint8Array) => {
       if (bad) return;
       try {
-        const arr: unknown = JSON.parse(s);
+        const arr: unknown = JSON.parse(dec.decode(b));
         if (Array.isArray(arr)) out.push(arr);
         else bad = true;
       } catch { bad = true; }

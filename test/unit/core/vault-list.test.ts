@@ -81,7 +81,11 @@ function realSealer(idb: IDBFactory, o: { breakOn?: string } = {}) {
   };
   const ctx = createContext({
     indexedDB: idb, crypto: globalThis.crypto, TextDecoder, Uint8Array, Promise, String, JSON, Error, Map,
-    postMessage: (d: { part?: string }) => { if (typeof d.part === 'string') parts++; const data = structuredClone(d); setTimeout(() => w.onmessage?.({ data } as MessageEvent)); },
+    postMessage: (d: { part?: Uint8Array }, transfer: Transferable[] = []) => {
+      if (d.part) parts++;
+      const data = structuredClone(d, { transfer });
+      setTimeout(() => w.onmessage?.({ data } as MessageEvent));
+    },
   }) as { onmessage?: unknown };
   runInContext(SEALER, ctx);
   return { w, seen, parts: () => parts };
