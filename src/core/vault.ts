@@ -19,6 +19,8 @@ export interface VaultApi {
   setList(k: string, list: readonly unknown[], o?: SliceOpts): Promise<void>;
   /** getJSON of a long list: opened off the page's thread and parsed here a piece at a time. */
   getList(k: string): Promise<unknown>;
+  /** Starts the worker that opens long lists now, so it is ready when one is read. */
+  warm(): void;
   /**
    * kvSet of a plain record whose field `field` is a long Map: the Map goes to the
    * worker a few entries at a time, between turns of the page, and the worker
@@ -82,14 +84,12 @@ export function jsonPieces(b: Uint8Array, min: number, each: (from: number, to: 
   for (i++; i < n; i++) {
     const c = b[i];
     if (c === 34) {
-      // a string: to the next quote that no odd run of backslashes escapes
-      for (;;) {
-        const q = b.indexOf(34, i + 1);
-        if (q < 0) { i = n; break; }
-        let k = q - 1;
-        while (b[k] === 92) k--;
-        i = q;
-        if ((q - 1 - k) % 2 === 0) break;
+      // a string: to its closing quote, a backslash taking the byte after it along
+      // (a byte loop: most strings are a few bytes long, shorter than a search's set-up)
+      for (i++; i < n; i++) {
+        const d = b[i];
+        if (d === 34) break;
+        if (d === 92) i++;
       }
     } else if (c === 123 || c === 91) depth++;
     else if (c === 125 || c === 93) {
@@ -112,9 +112,10 @@ const PIECE_BYTES = 400_000;
  * list of 100,000 entries the encryption's copy of 25 MB and the store's
  * serialisation of the sealed bytes each hold the page for longer than a frame.
  * Answers { id, ok, err }. With op "get" it opens a sealed list instead (its device
- * key follows in a message "key", null for none) and sends its JSON text in pieces
- * of whole elements, { id, part }, before its answer { id, ok } (also { none }
- * for no record, { page } for one it does not open).
+ * key follows in a message "key", null for none) and hands over its JSON bytes in
+ * pieces of whole elements, each in brackets of its own (the bytes of a JSON
+ * array) and moved rather than copied, { id, part }, before its answer { id, ok }
+ * (also { none } for no record, { page } for one it does not open).
  * With op "entries" it gathers entries of a record's long Map, and with op
  * "record" stores the record with that Map in its field; "drop" forgets them.
  */
@@ -142,10 +143,18 @@ async function read(id, k) {
   if (rec === undefined) return postMessage({ id, ok: true, none: true });
   if (!key || !rec || rec.v !== 1 || !rec.iv || !rec.ct) return postMessage({ id, ok: true, page: true });
   const b = new Uint8Array(await crypto.subtle.decrypt({ name: 'AES-GCM', iv: rec.iv }, key, rec.ct));
-  const dec = new TextDecoder();
-  // each piece goes out as soon as it is found: the page parses one while the next is cut
-  if (!jsonPieces(b, ${PIECE_BYTES}, (from, to) => postMessage({ id, part: dec.decode(b.subarray(from, to)) }))) {
-    return postMessage({ id, ok: true, whole: dec.decode(b) });
+  // each piece goes out as soon as it is found: the page decodes and parses one
+  // while the next is cut. The decoding is the page's: a busy device gives a
+  // worker's thread less of its time than the page's.
+  const cut = (from, to) => {
+    const p = new Uint8Array(to - from + 2);
+    p[0] = 91; // [
+    p.set(b.subarray(from, to), 1);
+    p[p.length - 1] = 93; // ]
+    postMessage({ id, part: p }, [p.buffer]);
+  };
+  if (!jsonPieces(b, ${PIECE_BYTES}, cut)) {
+    return postMessage({ id, ok: true, whole: new TextDecoder().decode(b) });
   }
   postMessage({ id, ok: true });
 }
@@ -311,15 +320,15 @@ export function makeVault(host: VaultHost = {}): VaultApi {
   // The sealing worker, made on first use; null once it failed to start or broke.
   let worker: Worker | null | undefined;
   let jobN = 0;
-  const jobs = new Map<number, { res: (a: Answer) => void; rej: (e: Error) => void; part?: (s: string) => void }>();
+  const jobs = new Map<number, { res: (a: Answer) => void; rej: (e: Error) => void; part?: (b: Uint8Array) => void }>();
 
   function sealer(): Worker | null {
     if (worker !== undefined) return worker;
     try { worker = host.sealer?.() || null; } catch { worker = null; }
     if (worker) {
-      worker.onmessage = (e: MessageEvent<Answer & { id: number; part?: string }>) => {
+      worker.onmessage = (e: MessageEvent<Answer & { id: number; part?: Uint8Array }>) => {
         const j = jobs.get(e.data.id);
-        if (typeof e.data.part === 'string') { j?.part?.(e.data.part); return; }
+        if (e.data.part) { j?.part?.(e.data.part); return; }
         jobs.delete(e.data.id);
         if (e.data.ok) j?.res(e.data);
         else j?.rej(new Error(e.data.err || 'store failed'));
@@ -353,8 +362,8 @@ export function makeVault(host: VaultHost = {}): VaultApi {
   }
 
   /**
-   * A sealed list opened by the worker: it decrypts and decodes, and hands the
-   * text over in pieces of whole elements, each parsed here in a task of its own.
+   * A sealed list opened by the worker: it decrypts, and hands the bytes over in
+   * pieces of whole elements, each decoded and parsed here in a task of its own.
    * `page` when the worker cannot (no worker, no key, not a sealed record, a
    * broken worker): the caller then reads it on the page.
    */
@@ -363,13 +372,15 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     const w = sealer();
     if (!w) return 'page';
     const id = ++jobN;
-    const out: unknown[] = [];
+    const out: unknown[][] = [];
     let bad = false;
-    const part = (s: string) => {
+    const dec = new TextDecoder();
+    const part = (b: Uint8Array) => {
       if (bad) return;
       try {
-        const arr = JSON.parse('[' + s + ']') as unknown[];
-        for (let i = 0; i < arr.length; i++) out.push(arr[i]);
+        const arr: unknown = JSON.parse(dec.decode(b));
+        if (Array.isArray(arr)) out.push(arr);
+        else bad = true;
       } catch { bad = true; }
     };
     const done = new Promise<Answer>((res, rej) => jobs.set(id, { res, rej, part }));
@@ -386,7 +397,7 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     if (a.page) return 'page';
     if (a.none || bad) return { v: undefined };
     if (typeof a.whole === 'string') return { v: JSON.parse(a.whole) };
-    return { v: out };
+    return { v: out.length === 1 ? out[0] : ([] as unknown[]).concat(...out) };
   }
 
   // Map entries handed to the worker in one message (a guide's channels: 8 × 100 programmes)
@@ -486,9 +497,12 @@ export function makeVault(host: VaultHost = {}): VaultApi {
         await rawSet(k, await sealText(off === null ? await jsonBytesInSlices(list, o) : b));
       });
     },
+    warm() {
+      if (host.sealer && host.subtle) sealer();
+    },
     async getList(k) {
       // the worker starts now, while the database, the key and earlier writes are waited for
-      if (host.sealer && host.subtle) sealer();
+      api.warm();
       try {
         return await serial(k, async () => {
           const off = await getOffPage(k);
@@ -535,3 +549,6 @@ function defaultHost(): VaultHost {
 
 export const Vault: VaultApi = makeVault(defaultHost());
 (globalThis as { Vault?: VaultApi }).Vault = Vault;
+// A page starts its worker at once: it takes longer to start than the page takes
+// to reach the reading of its stored list, which the worker opens.
+if (typeof document === 'object') Vault.warm();

@@ -1,6 +1,6 @@
 // The encrypted store in a real browser profile.
 import { describe, expect, it } from 'vitest';
-import { newContext, openApp } from './harness';
+import { appUrl, newContext, openApp } from './harness';
 
 type W = { Vault: import('../../src/core/vault').VaultApi };
 
@@ -62,5 +62,17 @@ describe('sealed records', () => {
     expect(JSON.parse(raw.text)).toEqual([{ key: 'k', ts: 1 }]);
     expect(await a.page.evaluate(() => (window as unknown as W).Vault.encrypts())).toBe(false);
     await a.context.close();
+  });
+
+  it('are opened by a worker that the page starts as it loads, before it has any list to read', async () => {
+    const ctx = await newContext();
+    const page = await ctx.newPage();
+    const started = page.waitForEvent('worker', { predicate: (w) => w.url().startsWith('blob:'), timeout: 20_000 });
+    await page.goto(appUrl());
+    const w = await started;
+    expect(await w.evaluate(() => (self as unknown as { name: string }).name)).toBe('vault');
+    // a fresh profile: the first screen is the source form, and no list was read
+    await page.waitForSelector('#fUrl');
+    await ctx.close();
   });
 });

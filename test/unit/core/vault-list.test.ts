@@ -81,7 +81,11 @@ function realSealer(idb: IDBFactory, o: { breakOn?: string } = {}) {
   };
   const ctx = createContext({
     indexedDB: idb, crypto: globalThis.crypto, TextDecoder, Uint8Array, Promise, String, JSON, Error, Map,
-    postMessage: (d: { part?: string }) => { if (typeof d.part === 'string') parts++; const data = structuredClone(d); setTimeout(() => w.onmessage?.({ data } as MessageEvent)); },
+    postMessage: (d: { part?: Uint8Array }, transfer: Transferable[] = []) => {
+      if (d.part) parts++;
+      const data = structuredClone(d, { transfer });
+      setTimeout(() => w.onmessage?.({ data } as MessageEvent));
+    },
   }) as { onmessage?: unknown };
   runInContext(SEALER, ctx);
   return { w, seen, parts: () => parts };
@@ -122,6 +126,25 @@ describe('Vault.getList', () => {
     const v2 = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => broken.w as unknown as Worker });
     expect(await v2.getList('v2:items:s')).toEqual(list(50));
     expect(broken.seen).toContain('get');
+  });
+
+  it('is opened by the worker that warm started ahead of the read; warm does nothing where no worker opens lists', async () => {
+    const idb = new IDBFactory();
+    const f = realSealer(idb);
+    let made = 0;
+    const v = makeVault({ idb, subtle: globalThis.crypto.subtle, sealer: () => { made++; return f.w as unknown as Worker; } });
+    v.warm();
+    expect(made).toBe(1);
+    v.warm();
+    await v.setList('v2:items:s', list(15_000), { sliceMs: 0 });
+    expect(await v.getList('v2:items:s')).toEqual(list(15_000));
+    expect(made).toBe(1);
+    expect(f.seen).toEqual(['seal', 'get', 'key']);
+    // no cipher: lists are plain records that the page reads itself
+    let none = 0;
+    const plain = makeVault({ idb: new IDBFactory(), subtle: null, sealer: () => { none++; return f.w as unknown as Worker; } });
+    plain.warm();
+    expect(none).toBe(0);
   });
 
   it('waits for a write of the same key that came first', async () => {
