@@ -93,12 +93,15 @@ function trimmed(t: string, a: number, b: number): string {
 }
 
 // The name (lower-case ASCII) ends just before `end`: compared as a regular
-// expression with the i flag does, where only ASCII letters fold.
+// expression with the i flag does, where only ASCII letters fold. Names come in
+// lower case nearly always: one look at the first letter, then the text's own
+// comparison, and letter by letter only for another case.
 function nameBefore(t: string, end: number, name: string, from: number): boolean {
   const n = name.length;
   const at = end - n;
-  if (at < from) return false;
-  for (let k = 0; k < n; k++) {
+  if (at < from || (t.charCodeAt(at) | 32) !== name.charCodeAt(0)) return false;
+  if (t.startsWith(name, at)) return true;
+  for (let k = 1; k < n; k++) {
     let c = t.charCodeAt(at + k);
     if (c >= 65 && c <= 90) c |= 32;
     if (c !== name.charCodeAt(k)) return false;
@@ -190,6 +193,9 @@ class Reader {
   /** the next `="` in the text at or after `eqFrom` (-1: none), so no search runs twice over the same text */
   eq = -1;
   eqFrom = -1;
+  /** the same for the next comma */
+  comma = -1;
+  commaFrom = -1;
 }
 
 function nextEq(r: Reader, t: string, from: number): number {
@@ -200,10 +206,25 @@ function nextEq(r: Reader, t: string, from: number): number {
   return r.eq;
 }
 
+function nextComma(r: Reader, t: string, from: number): number {
+  if (r.commaFrom < 0 || from < r.commaFrom || (r.comma >= 0 && r.comma < from)) {
+    r.comma = t.indexOf(',', from);
+    r.commaFrom = from;
+  }
+  return r.comma;
+}
+
+// The last comma of [s, e), -1 when none; found forwards, so that a search that
+// runs on past the line is kept for the lines after it.
+function lastComma(r: Reader, t: string, s: number, e: number): number {
+  let last = -1;
+  for (let c = nextComma(r, t, s); c >= 0 && c < e; c = nextComma(r, t, c + 1)) last = c;
+  return last;
+}
+
 /** readExtinf of the trimmed line [s, e) into the reader: every attribute from one walk over its `="`. */
 function extinfAt(r: Reader, t: string, s: number, e: number): void {
-  let comma = e - 1;
-  while (comma >= s && t.charCodeAt(comma) !== 44) comma--;
+  const comma = lastComma(r, t, s, e);
   const name = comma < s ? t.slice(s, e) : trimmed(t, comma + 1, e) || UNNAMED;
   // value bounds [from, to) of the attributes found; -1 when absent
   let gA = -1, gB = -1, lA = -1, lB = -1;
