@@ -116,9 +116,10 @@ const bounded = (t: string, end: number, name: string, from: number) =>
 // What the address says of the kind, in one walk over its slashes: 2 for "/series/",
 // else 1 for "/movie/", else 0. ASCII letters are folded: these two hold no letter
 // that any other character lowers to, so this is what toLowerCase().includes() finds.
-function urlKind(t: string): ItemType {
+// `at` is a slash of the address with none before it that could start either.
+function urlKind(t: string, at: number): ItemType {
   let movie = false;
-  for (let at = t.indexOf('/'); at >= 0; at = t.indexOf('/', at + 1)) {
+  for (; at >= 0; at = t.indexOf('/', at + 1)) {
     const c = t.charCodeAt(at + 1) | 32;
     if (c === 115 ? follows(t, at + 2, 'eries/') : false) return 2;
     if (!movie && c === 109 && follows(t, at + 2, 'ovie/')) movie = true;
@@ -305,7 +306,6 @@ function groupAt(r: Reader, t: string, a: number, b: number): void {
   const k = groupKind(g);
   r.group = g;
   r.gk = k;
-  if (n > GROUP_MAX) return; // cut: no longer the text it was taken from
   const at = r.gNext;
   gs[at] = g;
   r.gks[at] = k;
@@ -315,7 +315,8 @@ function groupAt(r: Reader, t: string, a: number, b: number): void {
 /** `kind`, the same answer, with the group's part known beforehand. */
 function kindWith(g: ItemType, url: string): ItemType {
   if (g === 2) return 2;
-  const u = urlKind(url);
+  // a web address: the walk starts at the last slash of its "://"
+  const u = urlKind(url, url.charCodeAt(4) === 58 ? 6 : 7);
   return u === 2 ? 2 : u === 1 || g === 1 ? 1 : 0;
 }
 
