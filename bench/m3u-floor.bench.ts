@@ -2,7 +2,8 @@
 // logos, catch-up, movies and series), against its floor: the bare split of the
 // same text into lines. Both in Node, the median of alternating runs; beside them the
 // parser it replaced (one regular expression per attribute), and the making of the
-// very items it gives (their objects and strings), which no parser goes below.
+// very items it gives (their objects and strings), which no parser goes below, with the
+// parser over it; and the split at CR LF too, what a line split that also drops the CR costs.
 import { parseM3U } from '../src/catalogue/m3u';
 import { parseM3U as before } from '../test/unit/catalogue/m3u-ref';
 import { genM3U } from '../test/sim/m3u';
@@ -21,6 +22,7 @@ export default [{
     const parse: number[] = [];
     const old: number[] = [];
     const make: number[] = [];
+    const rsplit: number[] = [];
     const items = parseM3U(text).items;
     // the items' own strings as slices of the text, where the parser takes them from
     let from = 0;
@@ -51,14 +53,18 @@ export default [{
       }
       sink += out.length;
       const d = performance.now() - t;
+      t = performance.now();
+      sink += text.split(/\r?\n/).length;
+      const e = performance.now() - t;
       if (i < 2) continue; // warm-up
       split.push(a);
       parse.push(b);
       old.push(c);
       make.push(d);
+      rsplit.push(e);
     }
     if (!sink) throw new Error('no lines');
     const ratio = median(parse) / median(split);
-    return { value: ratio, unit: '×', budget: `≤ ${RATIO}×`, ok: ratio <= RATIO, note: `parseM3U ${median(parse).toFixed(1)} ms against split ${median(split).toFixed(1)} ms (${(text.length / 1e6).toFixed(1)} MB); the parser before ${median(old).toFixed(1)} ms (${(median(old) / median(split)).toFixed(1)}×); making the items alone ${median(make).toFixed(1)} ms (${(median(make) / median(split)).toFixed(1)}×)` };
+    return { value: ratio, unit: '×', budget: `≤ ${RATIO}×`, ok: ratio <= RATIO, note: `parseM3U ${median(parse).toFixed(1)} ms against split ${median(split).toFixed(1)} ms (${(text.length / 1e6).toFixed(1)} MB); the parser before ${median(old).toFixed(1)} ms (${(median(old) / median(split)).toFixed(1)}×); making the items alone ${median(make).toFixed(1)} ms (${(median(make) / median(split)).toFixed(1)}×), the parser ${(median(parse) / median(make)).toFixed(1)}× that; split(/\\r?\\n/) ${median(rsplit).toFixed(1)} ms (${(median(rsplit) / median(split)).toFixed(1)}×)` };
   },
 }] satisfies Bench[];

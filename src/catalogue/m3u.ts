@@ -93,12 +93,15 @@ function trimmed(t: string, a: number, b: number): string {
 }
 
 // The name (lower-case ASCII) ends just before `end`: compared as a regular
-// expression with the i flag does, where only ASCII letters fold.
+// expression with the i flag does, where only ASCII letters fold. Names come in
+// lower case nearly always: one look at the first letter, then the text's own
+// comparison, and letter by letter only for another case.
 function nameBefore(t: string, end: number, name: string, from: number): boolean {
   const n = name.length;
   const at = end - n;
-  if (at < from) return false;
-  for (let k = 0; k < n; k++) {
+  if (at < from || (t.charCodeAt(at) | 32) !== name.charCodeAt(0)) return false;
+  if (t.startsWith(name, at)) return true;
+  for (let k = 1; k < n; k++) {
     let c = t.charCodeAt(at + k);
     if (c >= 65 && c <= 90) c |= 32;
     if (c !== name.charCodeAt(k)) return false;
@@ -113,9 +116,10 @@ const bounded = (t: string, end: number, name: string, from: number) =>
 // What the address says of the kind, in one walk over its slashes: 2 for "/series/",
 // else 1 for "/movie/", else 0. ASCII letters are folded: these two hold no letter
 // that any other character lowers to, so this is what toLowerCase().includes() finds.
-function urlKind(t: string): ItemType {
+// `at` is a slash of the address with none before it that could start either.
+function urlKind(t: string, at: number): ItemType {
   let movie = false;
-  for (let at = t.indexOf('/'); at >= 0; at = t.indexOf('/', at + 1)) {
+  for (; at >= 0; at = t.indexOf('/', at + 1)) {
     const c = t.charCodeAt(at + 1) | 32;
     if (c === 115 ? follows(t, at + 2, 'eries/') : false) return 2;
     if (!movie && c === 109 && follows(t, at + 2, 'ovie/')) movie = true;
@@ -146,36 +150,54 @@ function groupKind(group: string): ItemType {
   return k;
 }
 
-/** `kind`, the same answer, with the group's part remembered. */
-function kindOf(group: string, url: string): ItemType {
-  const g = groupKind(group);
-  if (g === 2) return 2;
-  const u = urlKind(url);
-  return u === 2 ? 2 : u === 1 || g === 1 ? 1 : 0;
+// A day count as `days` reads it, plain digits (the usual form) without the regular expression.
+function dayCount(v: string): number {
+  const n = v.length;
+  if (n === 0) return 0;
+  if (n < 10) {
+    let x = 0;
+    let i = 0;
+    for (; i < n; i++) {
+      const c = v.charCodeAt(i) - 48;
+      if (c < 0 || c > 9) break;
+      x = x * 10 + c;
+    }
+    if (i === n) return x;
+  }
+  return days(v);
 }
 
-// An #EXTINF entry waiting for its address.
-interface Pending {
-  name: string;
-  group: string;
-  logo: string;
-  tid: string;
-  ca?: CatchupAttrs;
-}
-
-/** One pass over the lines: the pending entry and the items kept so far. */
-interface Reader {
-  items: Item[];
-  epg: string;
-  pend: Pending | null;
-  /** the next `="` in the text at or after `eqFrom` (-1: none), so no search runs twice over the same text */
-  eq: number;
-  eqFrom: number;
+/**
+ * One pass over the lines: the items kept so far and the #EXTINF entry waiting
+ * for its address, held in fields of its own rather than an object per entry.
+ */
+class Reader {
+  items: Item[] = [];
+  epg = '';
   /** lines skipped for their length */
-  long: number;
+  long = 0;
+  pending = false;
+  name = '';
+  group = '';
+  logo = '';
+  tid = '';
+  ca: CatchupAttrs | undefined = undefined;
+  /** what the pending entry's group says of the kind */
+  gk: ItemType = 0;
+  /** the last groups seen and their kinds, taken again from here while the text repeats them */
+  gs: string[] = [];
+  gks: ItemType[] = [];
+  gNext = 0;
+  /** "u" and the thousands of the item count, for the ids of its next thousand */
+  idPre = '';
+  idHigh = -1;
+  /** the next `="` in the text at or after `eqFrom` (-1: none), so no search runs twice over the same text */
+  eq = -1;
+  eqFrom = -1;
+  /** the same for the next comma */
+  comma = -1;
+  commaFrom = -1;
 }
-
-const reader = (): Reader => ({ items: [], epg: '', pend: null, eq: -1, eqFrom: -1, long: 0 });
 
 function nextEq(r: Reader, t: string, from: number): number {
   if (r.eqFrom < 0 || from < r.eqFrom || (r.eq >= 0 && r.eq < from)) {
@@ -185,13 +207,28 @@ function nextEq(r: Reader, t: string, from: number): number {
   return r.eq;
 }
 
-/** readExtinf of the trimmed line [s, e): every attribute from one walk over its `="`. */
-function extinfAt(r: Reader, t: string, s: number, e: number): Pending {
-  let comma = e - 1;
-  while (comma >= s && t.charCodeAt(comma) !== 44) comma--;
+function nextComma(r: Reader, t: string, from: number): number {
+  if (r.commaFrom < 0 || from < r.commaFrom || (r.comma >= 0 && r.comma < from)) {
+    r.comma = t.indexOf(',', from);
+    r.commaFrom = from;
+  }
+  return r.comma;
+}
+
+// The last comma of [s, e), -1 when none; found forwards, so that a search that
+// runs on past the line is kept for the lines after it.
+function lastComma(r: Reader, t: string, s: number, e: number): number {
+  let last = -1;
+  for (let c = nextComma(r, t, s); c >= 0 && c < e; c = nextComma(r, t, c + 1)) last = c;
+  return last;
+}
+
+/** readExtinf of the trimmed line [s, e) into the reader: every attribute from one walk over its `="`. */
+function extinfAt(r: Reader, t: string, s: number, e: number): void {
+  const comma = lastComma(r, t, s, e);
   const name = comma < s ? t.slice(s, e) : trimmed(t, comma + 1, e) || UNNAMED;
-  let group: string | null = null;
-  let logo: string | null = null;
+  // value bounds [from, to) of the attributes found; -1 when absent
+  let gA = -1, gB = -1, lA = -1, lB = -1;
   let tid: string | null = null;
   let cu: string | null = null;
   let cuType: string | null = null;
@@ -207,11 +244,11 @@ function extinfAt(r: Reader, t: string, s: number, e: number): Pending {
     let c = t.charCodeAt(p - 1);
     if (c >= 65 && c <= 90) c |= 32;
     if (c === 101) { // e
-      if (group === null && nameBefore(t, p, 'group-title', s)) group = t.slice(v, q);
+      if (gA < 0 && nameBefore(t, p, 'group-title', s)) { gA = v; gB = q; }
       else if (cuType === null && bounded(t, p, 'catchup-type', s)) cuType = trimmed(t, v, q);
       else if (cuSrc === null && bounded(t, p, 'catchup-source', s)) cuSrc = trimmed(t, v, q);
     } else if (c === 111) { // o
-      if (logo === null && nameBefore(t, p, 'tvg-logo', s)) logo = t.slice(v, q);
+      if (lA < 0 && nameBefore(t, p, 'tvg-logo', s)) { lA = v; lB = q; }
     } else if (c === 100) { // d
       if (tid === null && bounded(t, p, 'tvg-id', s)) tid = trimmed(t, v, q);
     } else if (c === 112) { // p
@@ -224,34 +261,100 @@ function extinfAt(r: Reader, t: string, s: number, e: number): Pending {
       if (rec === null && bounded(t, p, 'tvg-rec', s)) rec = trimmed(t, v, q);
     }
   }
-  const g = group === null ? '' : group.trim();
   let ca: CatchupAttrs | undefined;
   if (cu !== null || cuType !== null || cuSrc !== null || cuDays !== null || shift !== null || rec !== null) {
     const mode = (cu || cuType || '').toLowerCase();
     const src = cuSrc || '';
-    const d = days(cuDays || shift || rec || '');
+    const d = dayCount(cuDays || shift || rec || '');
     if ((mode && mode !== 'disabled') || src || d !== 0) ca = { m: mode || (src ? 'default' : 'shift'), s: src, d: d || 3 };
   }
-  return {
-    name: cut(name, NAME_MAX),
-    group: cut(g || NO_GROUP, GROUP_MAX),
-    logo: logo !== null && isHttp(logo) ? logo.trim() : '',
-    tid: tid || '',
-    ca,
-  };
+  r.pending = true;
+  r.name = cut(name, NAME_MAX);
+  groupAt(r, t, gA, gB);
+  // the address test on the value as written, the value kept trimmed
+  r.logo = lA >= 0 && httpAt(t, lA, lB) ? trimmed(t, lA, lB) : '';
+  r.tid = tid || '';
+  r.ca = ca;
 }
 
-function complete(p: Pending, url: string, n: number): Item {
-  const type = kindOf(p.group, url);
-  const id = 'u' + n;
+const RECENT_GROUPS = 8;
+
+// The group of the value [a, b) (a < 0: none) and its kind into the reader. Entries
+// come in runs of a few groups: one found among the last ones is compared in place
+// and shared, so a repeated group makes no string and no look-up.
+function groupAt(r: Reader, t: string, a: number, b: number): void {
+  if (a >= 0) {
+    while (a < b && isWs(t.charCodeAt(a))) a++;
+    while (b > a && isWs(t.charCodeAt(b - 1))) b--;
+  }
+  if (a < 0 || a >= b) {
+    r.group = NO_GROUP;
+    r.gk = 0;
+    return;
+  }
+  const n = b - a;
+  const gs = r.gs;
+  for (let i = 0; i < gs.length; i++) {
+    const g = gs[i];
+    if (g.length === n && t.startsWith(g, a)) {
+      r.group = g;
+      r.gk = r.gks[i];
+      return;
+    }
+  }
+  const g = cut(t.slice(a, b), GROUP_MAX);
+  const k = groupKind(g);
+  r.group = g;
+  r.gk = k;
+  const at = r.gNext;
+  gs[at] = g;
+  r.gks[at] = k;
+  r.gNext = (at + 1) % RECENT_GROUPS;
+}
+
+/** `kind`, the same answer, with the group's part known beforehand. */
+function kindWith(g: ItemType, url: string): ItemType {
+  if (g === 2) return 2;
+  // a web address: the walk starts at the last slash of its "://"
+  const u = urlKind(url, url.charCodeAt(4) === 58 ? 6 : 7);
+  return u === 2 ? 2 : u === 1 || g === 1 ? 1 : 0;
+}
+
+// The ids "u0" to "u999", and the last three digits of every id beyond: an id is
+// then one join of two short texts, with no number turned into text per entry.
+let ID_LOW: string[] | null = null;
+let ID_PAD: string[] | null = null;
+
+function idOf(r: Reader, n: number): string {
+  if (ID_LOW === null || ID_PAD === null) {
+    ID_LOW = [];
+    ID_PAD = [];
+    for (let i = 0; i < 1000; i++) {
+      ID_LOW.push('u' + i);
+      ID_PAD.push(String(i).padStart(3, '0'));
+    }
+  }
+  if (n < 1000) return ID_LOW[n];
+  const low = n % 1000;
+  const high = (n - low) / 1000;
+  if (high !== r.idHigh) {
+    r.idHigh = high;
+    r.idPre = 'u' + high;
+  }
+  return r.idPre + ID_PAD[low];
+}
+
+function complete(r: Reader, url: string): Item {
+  const type = kindWith(r.gk, url);
+  const id = idOf(r, r.items.length);
   // field order as stored: name, group, logo, tid, ca, url, type, id; one shape per case
-  if (type !== 0 || (!p.tid && !p.ca)) return { name: p.name, group: p.group, logo: p.logo, url, type, id };
-  if (!p.ca) return { name: p.name, group: p.group, logo: p.logo, tid: p.tid, url, type, id };
-  if (!p.tid) return { name: p.name, group: p.group, logo: p.logo, ca: p.ca, url, type, id };
-  return { name: p.name, group: p.group, logo: p.logo, tid: p.tid, ca: p.ca, url, type, id };
+  if (type !== 0 || (!r.tid && !r.ca)) return { name: r.name, group: r.group, logo: r.logo, url, type, id };
+  if (!r.ca) return { name: r.name, group: r.group, logo: r.logo, tid: r.tid, url, type, id };
+  if (!r.tid) return { name: r.name, group: r.group, logo: r.logo, ca: r.ca, url, type, id };
+  return { name: r.name, group: r.group, logo: r.logo, tid: r.tid, ca: r.ca, url, type, id };
 }
 
-// "http://" or "https://" in any case at s, as isHttp tests it.
+// "http://" or "https://" in any case at the start of [s, e), as isHttp tests it.
 function httpAt(t: string, s: number, e: number): boolean {
   if (e - s < 7) return false;
   const c0 = t.charCodeAt(s) | 32;
@@ -269,7 +372,7 @@ function feedAt(r: Reader, t: string, a: number, b: number): void {
   if (b - a > LINE_MAX) {
     // skipped whole, with the entry it belongs to: reading it would hold the page
     r.long++;
-    r.pend = null;
+    r.pending = false;
     return;
   }
   // trimmed: also drops the CR of CRLF, no-break spaces and a BOM
@@ -278,15 +381,15 @@ function feedAt(r: Reader, t: string, a: number, b: number): void {
   if (a >= b) return;
   const c = t.charCodeAt(a);
   if (c === 35 /* # */) {
-    if (b - a >= 7 && t.startsWith('#EXTINF', a)) r.pend = extinfAt(r, t, a, b);
+    if (b - a >= 7 && t.startsWith('#EXTINF', a)) extinfAt(r, t, a, b);
     else if (b - a >= 7 && t.startsWith('#EXTM3U', a)) {
       const g = headerGuide(t.slice(a, b));
       if (g !== null) r.epg = g;
     }
     // player options and other directives: the entry stays pending
-  } else if (r.pend) {
-    if (httpAt(t, a, b)) r.items.push(complete(r.pend, t.slice(a, b), r.items.length));
-    r.pend = null;
+  } else if (r.pending) {
+    if (httpAt(t, a, b)) r.items.push(complete(r, t.slice(a, b)));
+    r.pending = false;
   }
 }
 
@@ -296,7 +399,7 @@ function feedAt(r: Reader, t: string, a: number, b: number): void {
  */
 export function parseM3U(text: string): M3UResult {
   const t = String(text ?? '');
-  const r = reader();
+  const r = new Reader();
   let pos = 0;
   for (;;) {
     const nl = t.indexOf('\n', pos);
@@ -318,7 +421,7 @@ const CHECK_EVERY = 256; // lines between two looks at the clock
 export async function parseM3USliced(text: string, o: SliceOpts = {}): Promise<M3UResult> {
   const t = String(text ?? '');
   const sl = slicer(o);
-  const r = reader();
+  const r = new Reader();
   let pos = 0;
   let n = 0;
   for (;;) {
