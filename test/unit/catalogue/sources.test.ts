@@ -354,7 +354,7 @@ describe('adding and switching', () => {
     ['the one stored as active', 'b', 'b', ['B']],
     ['the first, when none is stored as active', undefined, 'a', ['Old']],
     ['the first, when the stored choice names no source', 'gone', 'a', ['Old']],
-  ])('a window that had no source takes %s of the sources another window added, with its stored list', async (_, choice, want, names) => {
+  ])('a window that had no source, given sources by another window, takes %s with its stored list', async (_, choice, want, names) => {
     await seed(link('a'), link('b'));
     await Vault.setJSON('v2:items:b', [{ id: 'u0', name: 'B', group: 'G', logo: '', type: 0 }]);
     // as the other window's notice leaves it: the sources in memory, none active, nothing loaded
