@@ -263,18 +263,31 @@ async function autoRun(reason: AutoReason, asked: number): Promise<void> {
 }
 
 /**
- * Makes `id` the active source and loads its stored list. False when another
- * switch came in meanwhile: only the last one chosen lands in the catalogue.
+ * Makes `id` the active source and loads its stored list; `store` false leaves the
+ * stored choice as it is. False when another switch came in meanwhile: only the
+ * last one chosen lands in the catalogue.
  */
-export async function activate(id: string | null): Promise<boolean> {
+export async function activate(id: string | null, store = true): Promise<boolean> {
   const gen = ++loadGen;
   S.active = id;
-  if (id) await Vault.kvSet('active', id);
-  else await Vault.kvDel('active');
+  if (store) {
+    if (id) await Vault.kvSet('active', id);
+    else await Vault.kvDel('active');
+  }
   const list = id ? await Vault.getList(itemsKey(id)) : [];
   if (gen !== loadGen) return false;
   setItems(Array.isArray(list) ? list : []);
   return true;
+}
+
+/**
+ * Another window added sources while this one had none: this one takes the
+ * source the profile has stored as active (else the first), as a start would,
+ * with its stored list; the other window's choice is not written over.
+ */
+export async function takeStoredSource(): Promise<boolean> {
+  const stored = await Vault.kvGet('active');
+  return activate(S.sources.find((s) => s.id === stored)?.id ?? S.sources[0]?.id ?? null, false);
 }
 
 /**

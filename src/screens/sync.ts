@@ -3,7 +3,7 @@
 // the focus and the scroll position.
 
 import { reloadList, reloadSettings, reloadSources, loadItems } from '../catalogue/items';
-import { activate } from '../catalogue/source-actions';
+import { activate, takeStoredSource } from '../catalogue/source-actions';
 import { $, $$, srcById } from '../core/helpers';
 import { H } from '../core/hooks';
 import { onStored } from '../core/shared';
@@ -66,6 +66,12 @@ async function sources(): Promise<void> {
   if (S.active && !srcById(S.active)) {
     // another window removed the source this one shows
     await activate(S.sources[0]?.id ?? null);
+    redrawKeeping();
+    return;
+  }
+  if (!S.active && S.sources.length) {
+    // the first source came from another window: show it with its list, not empty
+    await takeStoredSource();
     redrawKeeping();
     return;
   }

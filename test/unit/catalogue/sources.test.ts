@@ -350,6 +350,25 @@ describe('adding and switching', () => {
     expect(S.items.map((i) => i.name)).toEqual(['C']);
   });
 
+  it.each([
+    ['the one stored as active', 'b', 'b', ['B']],
+    ['the first, when none is stored as active', undefined, 'a', ['Old']],
+    ['the first, when the stored choice names no source', 'gone', 'a', ['Old']],
+  ])('a window that had no source, given sources by another window, takes %s with its stored list', async (_, choice, want, names) => {
+    await seed(link('a'), link('b'));
+    await Vault.setJSON('v2:items:b', [{ id: 'u0', name: 'B', group: 'G', logo: '', type: 0 }]);
+    // as the other window's notice leaves it: the sources in memory, none active, nothing loaded
+    S.active = null;
+    setItems([]);
+    if (choice) await Vault.kvSet('active', choice);
+    expect(await A.takeStoredSource()).toBe(true);
+    expect(S.active).toBe(want);
+    expect(S.items.map((i) => i.name)).toEqual(names);
+    // the other window's choice stays as stored, and nothing was asked of the provider
+    expect(await Vault.kvGet('active')).toBe(choice);
+    expect(asked).toEqual([]);
+  });
+
   it('setItems of an empty list leaves every type empty', () => {
     setItems([]);
     expect(S.byType).toEqual([[], [], []]);
