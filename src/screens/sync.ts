@@ -3,7 +3,7 @@
 // the focus and the scroll position.
 
 import { reloadList, reloadSettings, reloadSources, loadItems } from '../catalogue/items';
-import { activate, takeStoredSource } from '../catalogue/source-actions';
+import { takeStoredSource } from '../catalogue/source-actions';
 import { $, $$, srcById } from '../core/helpers';
 import { H } from '../core/hooks';
 import { onStored } from '../core/shared';
@@ -64,8 +64,9 @@ const warn = (what: string) => (e: unknown) => console.warn(`Kestrova: ${what} c
 async function sources(): Promise<void> {
   await reloadSources();
   if (S.active && !srcById(S.active)) {
-    // another window removed the source this one shows
-    await activate(S.sources[0]?.id ?? null);
+    // another window removed the source this one shows: take the profile's
+    // stored choice, as a start would, without writing one of this window's over it
+    await takeStoredSource();
     redrawKeeping();
     return;
   }
@@ -122,7 +123,7 @@ async function everything(): Promise<void> {
   await reloadSources();
   await Promise.all([reloadList('v2:favs'), reloadList('v2:hist'), reloadRems(), reloadSched(), reloadSettings()]);
   epgForget('');
-  if (S.active && !srcById(S.active)) await activate(S.sources[0]?.id ?? null);
+  if (S.active && !srcById(S.active)) await takeStoredSource();
   else await loadItems();
   redrawKeeping();
 }

@@ -1,7 +1,9 @@
 // A source added in one window of the profile, seen from another window that is
 // open meanwhile: a window that had no source takes the new one with its stored
 // list (not an empty one, and without asking the provider again); a window that
-// shows a source of its own stays on it and lists the new one beside it.
+// shows a source of its own stays on it and lists the new one beside it. A
+// window whose source another window removed takes the profile's stored
+// choice and leaves it as stored.
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
 import { addLink, afterStart, genUrl, requestCounter, shot, toSources, toastText } from './flows';
@@ -91,5 +93,40 @@ describe('a source added in another window', () => {
     expect(await cards(b.page)).toEqual(sharedLive);
     expect(asked()).toBe(0);
     expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+});
+
+describe('a source removed in another window', () => {
+  it('the window that showed it takes the profile\'s stored choice and leaves it as stored', async () => {
+    const [a, b] = await twoWindows();
+    await addLink(b.page, mine(), 'Mine');
+    await toastText(b.page, /Loaded: 4/);
+    await b.page.click('#tabs [data-v="live"]');
+    await b.page.waitForSelector('#grid .card');
+
+    await a.page.reload(); // starts afresh with the other window's source in place
+    await addLink(a.page, shared(), 'Shared');
+    await toastText(a.page, /Loaded: 30/);
+    await addLink(a.page, genUrl(simUrl(), 'n=3&kind=live&groups=Third'), 'Third'); // the profile's last choice
+    await toastText(a.page, /Loaded: 3/);
+    await b.page.waitForFunction(() => document.querySelectorAll('#srcSel option').length === 3);
+
+    await toSources(a.page);
+    await a.page.locator('.srow', { hasText: 'Mine' }).locator('[data-del]').click();
+    const shown = () => b.page.$eval('#srcSel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.text);
+    await b.page.waitForFunction(() => {
+      const s = document.getElementById('srcSel') as HTMLSelectElement | null;
+      return s?.options.length === 2 && s.selectedOptions[0]?.text !== 'Mine';
+    });
+    expect(await shown()).toBe('Third');
+    await b.page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 3);
+    expect(await cards(b.page)).toEqual(['Channel 001', 'Channel 002', 'Channel 003']);
+
+    // a window opened now starts on the choice the profile stored, not on one the other window made up
+    const c = await openApp({ context: a.context });
+    apps.push(c);
+    await c.page.waitForFunction(() => document.querySelectorAll('#srcSel option').length === 2);
+    expect(await c.page.$eval('#srcSel', (s) => (s as HTMLSelectElement).selectedOptions[0]?.text)).toBe('Third');
+    expect(a.errors.concat(b.errors, c.errors)).toEqual([]);
   });
 });
