@@ -364,7 +364,11 @@ export async function loadXmltv(url: string, items: readonly Item[], soFar?: (r:
         rd.feed(dec.decode(part, { stream: true }));
         if (performance.now() - mark > XMLTV.slice) {
           tell();
+          const y0 = performance.now();
           await yieldTurn();
+          // a long task ran meanwhile (a collection, most often): the timers that came due
+          // behind it get their turn before the next stretch
+          if (performance.now() - y0 > XMLTV.slice) await yieldTurn();
           alive();
           mark = performance.now();
         }
