@@ -1,7 +1,8 @@
 // The guide grid: live channels as rows against a time window. Rows are made 30
 // at a time as the end comes near; each row asks for its programmes once it is
 // near the screen, at most four at a time; a render generation drops answers
-// that arrive after the view was drawn again. Of the rows made, only those near
+// that arrive after the view was drawn again. While a guide file is still being
+// read, the rows asked for show what it has given so far. Of the rows made, only those near
 // the view are in the page (the rest are spacers of their height), and a TV's
 // focused row always is.
 
