@@ -16,7 +16,7 @@ import { yieldToPage } from '../core/slices';
 import { Vault } from '../core/vault';
 import { told } from '../core/shared';
 import { b64t } from './text';
-import { loadXmltv, wantedOf, XMLTV, type XmltvData } from './xmltv';
+import { loadXmltv, wantedOf, XMLTV, type XmltvData, type XmltvSoFar } from './xmltv';
 import type { Item, Programme, Source } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
@@ -96,6 +96,37 @@ export async function epgFor(it: Item | null | undefined): Promise<Programme[]> 
   } catch {
     return [];
   }
+}
+
+// ---- while a guide file is read ------------------------------------------
+
+/** Source id → the XMLTV load in flight, with what it has read so far. */
+const reading = new Map<string, { link: string; r?: XmltvSoFar }>();
+let soFarHook: ((srcId: string) => void) | null = null;
+
+/** Called while a source's guide file is read, each time more of it has been read. */
+export function onEpgSoFar(fn: ((srcId: string) => void) | null): void {
+  soFarHook = fn;
+}
+
+/**
+ * While the guide file of the item's source is still being read: the item's
+ * programmes read so far, sorted, one per start, every one of them also in the
+ * list `epgFor` will give. Null when nothing can be said yet (no load in
+ * flight, nothing read for it, or a guide id whose programmes may still come).
+ */
+export function epgSoFar(it: Item | null | undefined): Programme[] | null {
+  if (!it || it.type !== 0) return null;
+  const src = srcById(srcOf(it));
+  if (!src || src.kind === 'xtream') return null;
+  const r = reading.get(src.id);
+  if (!r?.r || r.link !== guideLink(src)) return null;
+  const tid = it.tid ? String(it.tid).toLowerCase() : '';
+  // a guide id with programmes keeps them; one without may get them later in the file,
+  // so its name's channel would only be a guess
+  const id = tid ? (r.r.count(tid) ? tid : '') : (r.r.n.get(normName(it.name)) ?? '');
+  if (!id || !r.r.count(id)) return null;
+  return r.r.peek(id);
 }
 
 // ---- Xtream ----------------------------------------------------------------
@@ -235,7 +266,17 @@ export function m3uEpgData(src: Source): Promise<EpgData | undefined> {
       const items = await itemsOf(src);
       const w = wantedOf(items);
       if (!w.ids.size && !w.names.size) return undefined; // nothing to fill: no download, nothing cached
-      const r = await loadXmltv(link, items);
+      const now = { link } as { link: string; r?: XmltvSoFar };
+      reading.set(id, now);
+      let r: XmltvData;
+      try {
+        r = await loadXmltv(link, items, (so) => {
+          now.r = so;
+          soFarHook?.(id);
+        });
+      } finally {
+        if (reading.get(id) === now) reading.delete(id);
+      }
       const d: EpgData = { p: r.p, n: r.n, url: link, ts: Date.now() };
       if (stillWanted(id, link)) {
         EPG.m.set(id, d);

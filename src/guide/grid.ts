@@ -1,7 +1,8 @@
 // The guide grid: live channels as rows against a time window. Rows are made 30
 // at a time as the end comes near; each row asks for its programmes once it is
 // near the screen, at most four at a time; a render generation drops answers
-// that arrive after the view was drawn again. Of the rows made, only those near
+// that arrive after the view was drawn again. While a guide file is still being
+// read, the rows asked for show what it has given so far. Of the rows made, only those near
 // the view are in the page (the rest are spacers of their height), and a TV's
 // focused row always is.
 
@@ -12,7 +13,7 @@ import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { BELL, fmtN, hueOf, initialOf } from '../core/ui';
 import { canReplay } from './catchup';
-import { epgFor } from './epg';
+import { epgFor, epgSoFar, onEpgSoFar } from './epg';
 import { hasRem } from './reminders';
 import { nextSpan, spacer, topOf } from '../core/vwin';
 import type { Item, Programme } from '../core/types';
@@ -76,6 +77,8 @@ export function inWindow(list: Programme[], from: number, end: number): [Program
 let gObs: IntersectionObserver | null = null;
 let gSent: IntersectionObserver | null = null;
 const gq = { q: [] as number[], n: 0, asked: new Set<number>() };
+/** Rows whose `data` is only what the guide file has given so far: their answer is still to come. */
+const gPart = new Set<number>();
 
 const hasIO = () => typeof IntersectionObserver === 'function';
 
@@ -106,11 +109,26 @@ export function gPump(): void {
     epgFor(it).catch(() => [] as Programme[]).then((list) => {
       if (gen === S.g.gen) {
         S.g.data[n] = list;
+        gPart.delete(n);
         gDraw(n);
       }
     }).finally(free);
   }
 }
+
+// A guide file still arriving: the asked rows show what it has given so far. Programmes only
+// ever join a row, so a row never shows one that its answer will not have.
+onEpgSoFar(() => {
+  if (S.view !== 'guide' || !$('#grows')) return;
+  for (const n of gq.asked) {
+    if (S.g.data[n] && !gPart.has(n)) continue; // answered
+    const list = epgSoFar(S.g.list[n]);
+    if (!list || (gPart.has(n) && S.g.data[n]?.length === list.length)) continue;
+    S.g.data[n] = list;
+    gPart.add(n);
+    gDraw(n);
+  }
+});
 
 /** The queue and the observers, for tests and the benchmark. */
 export const gState = () => ({ waiting: gq.q.length, inFlight: gq.n, io: !!gObs });
@@ -153,6 +171,7 @@ export function renderGuide(v: HTMLElement): void {
   if (!g.from) g.from = gAlign(Date.now() - HALF);
   g.list = g.cat ? live.filter((it) => it.group === g.cat) : live;
   g.data = {};
+  gPart.clear();
   g.rows = 0;
   g.gen++;
   gq.q.length = 0; // loads in flight run on; the generation drops their answers
@@ -248,7 +267,8 @@ function rowMarkup(from: number, to: number): string {
 
 /** A row that came into the page: its blocks when loaded, else its lookup when near. */
 function rowIn(n: number): void {
-  if (S.g.data[n]) { gDraw(n); return; }
+  if (S.g.data[n]) gDraw(n);
+  if (S.g.data[n] && !gPart.has(n)) return;
   if (gq.asked.has(n)) return;
   const tr = document.getElementById('gt' + n);
   if (gObs && tr) gObs.observe(tr);
@@ -399,6 +419,9 @@ export function gDraw(n: number): void {
   drawnHook?.(n);
 }
 
+// The list each track was drawn from: a block's index means nothing against another list.
+const drawnFrom = new WeakMap<HTMLElement, Programme[]>();
+
 function drawRow(n: number): void {
   const tr = document.getElementById('gt' + n);
   const it = S.g.list[n];
@@ -407,8 +430,14 @@ function drawRow(n: number): void {
   const from = S.g.from;
   const end = from + G_HOURS() * HOUR;
   const vis = inWindow(list, from, end);
+  // a focused block stays the same element: the remote's place and its time are kept
+  const act = document.activeElement;
+  const keep = act instanceof HTMLElement && act.parentElement === tr && act.classList.contains('gb') ? act : null;
+  const was = keep ? drawnFrom.get(tr)?.[Number((keep.dataset.gp || '').split(':')[1])] : undefined;
+  drawnFrom.set(tr, list);
   if (!vis.length) {
-    tr.innerHTML = String(html`<span class="gmsg">${t(list.length ? 'noProg' : 'noEpg')}</span>`);
+    // more of the guide file is on its way: no verdict on this row yet
+    tr.innerHTML = gPart.has(n) ? '<span class="gload" aria-hidden="true"></span>' : String(html`<span class="gmsg">${t(list.length ? 'noProg' : 'noEpg')}</span>`);
     return;
   }
   const now = Date.now();
@@ -416,17 +445,30 @@ function drawRow(n: number): void {
   // thousand rows stays inside one frame budget of work
   let out = '';
   const pos: string[] = [];
+  let at = -1;
   for (const [p, i] of vis) {
     const { l, w } = blockPos(p, from, end);
     const cls = (p.s <= now && p.e > now ? ' on' : p.e <= now ? ' past' : '')
       + (canReplay(it, p, now) ? ' rep' : '') + (hasRem(it, p) ? ' rem' : '');
+    if (was && p.s === was.s) at = pos.length / 2;
     out += `<button type="button" class="gb${cls}" data-gp="${n}:${i}" data-l="${l}" data-w="${w}"><b dir="auto">${esc(p.t || '—')}</b><span class="gbt">${esc(hm(p.s))}</span></button>`;
     pos.push(l, w);
   }
   const inside = now > from && now < end;
   const nl = inside ? pct((now - from) / (end - from)) : '';
   if (inside) out += `<i class="gnow" data-l="${nl}"></i>`;
-  tr.innerHTML = out;
+  if (keep && at >= 0) {
+    // the focused block takes the place of its new self; the rest is replaced around it
+    const tpl = document.createElement('template');
+    tpl.innerHTML = out;
+    const made = Array.from(tpl.content.children) as HTMLElement[];
+    keep.className = made[at].className;
+    keep.dataset.gp = made[at].dataset.gp;
+    for (const c of Array.from(tr.childNodes)) if (c !== keep) c.remove();
+    made.forEach((el, k) => { if (k < at) tr.insertBefore(el, keep); else if (k > at) tr.appendChild(el); });
+  } else {
+    tr.innerHTML = out;
+  }
   // the positions, in the order the blocks were written (the page allows no inline styles)
   const kids = tr.children;
   for (let k = 0; k < vis.length; k++) {

@@ -28,11 +28,21 @@ export function xmltvTime(text: unknown): number {
   const s = typeof text === 'string' ? text : String(text ?? '');
   let i = 0;
   while (i < s.length && isBlank(s.charCodeAt(i))) i++;
+  return xmltvTimeIn(s, i, s.length);
+}
+
+/**
+ * `xmltvTime` of the text in [from, to) of `s` that begins with its first digit: read in place,
+ * so the guide reader makes no string for each start and stop.
+ */
+export function xmltvTimeIn(s: string, from: number, to: number): number {
+  const i = from;
+  if (to - i < 12) return 0;
   for (let k = 0; k < 12; k++) if (!isDigit(s.charCodeAt(i + k))) return 0;
   const y = two(s, i) * 100 + two(s, i + 2);
   let j = i + 12;
   let sec = 0;
-  if (isDigit(s.charCodeAt(j)) && isDigit(s.charCodeAt(j + 1))) {
+  if (j + 1 < to && isDigit(s.charCodeAt(j)) && isDigit(s.charCodeAt(j + 1))) {
     sec = two(s, j);
     j += 2;
   }
@@ -48,9 +58,9 @@ export function xmltvTime(text: unknown): number {
   }
   let ms = daysFromCivil(yy, mo + 1) * 86_400_000 +
     (two(s, i + 6) - 1) * 86_400_000 + two(s, i + 8) * 3_600_000 + two(s, i + 10) * 60_000 + sec * 1000;
-  while (j < s.length && isBlank(s.charCodeAt(j))) j++;
+  while (j < to && isBlank(s.charCodeAt(j))) j++;
   const sign = s.charCodeAt(j);
-  if ((sign === 43 || sign === 45) && isDigit(s.charCodeAt(j + 1)) && isDigit(s.charCodeAt(j + 2)) &&
+  if (j + 4 < to && (sign === 43 || sign === 45) && isDigit(s.charCodeAt(j + 1)) && isDigit(s.charCodeAt(j + 2)) &&
     isDigit(s.charCodeAt(j + 3)) && isDigit(s.charCodeAt(j + 4))) {
     const off = (two(s, j + 1) * 60 + two(s, j + 3)) * 60_000;
     ms += sign === 43 ? -off : off;

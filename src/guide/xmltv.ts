@@ -6,7 +6,7 @@
 import { attrOf } from '../catalogue/m3u';
 import { normName } from '../catalogue/normname';
 import { splitLogin } from '../catalogue/login';
-import { xmlDec, xmltvTime } from './text';
+import { xmlDec, xmltvTime, xmltvTimeIn } from './text';
 import type { Item, Programme } from '../core/types';
 
 export const XMLTV = {
@@ -19,6 +19,7 @@ export const XMLTV = {
   desc: 600, // description characters kept
   slice: 8, // ms of parsing before the page gets a turn
   piece: 128 * 1024, // bytes decoded and parsed at a time
+  tell: 150, // ms between two reports of what has been read so far
 };
 
 /** Guide programmes per lower-cased channel id, and normalised name → channel id. */
@@ -64,6 +65,18 @@ function attrIn(buf: string, name: string, from: number, to: number): string {
   return attrOf(buf.slice(from, to), name);
 }
 
+// The time in the attribute of the opening tag in [from, to) whose pattern (name=") is `pat`: read
+// in place when written in the usual form, else as attrOf reads it.
+function timeIn(buf: string, pat: string, from: number, to: number): number {
+  const at = valueAt(buf, pat, from, to);
+  if (at >= 0) {
+    const q = buf.indexOf('"', at);
+    const c = buf.charCodeAt(at);
+    if (q >= 0 && q <= to && c >= 48 && c <= 57) return xmltvTimeIn(buf, at, q);
+  }
+  return xmltvTime(attrIn(buf, pat.slice(0, -2), from, to));
+}
+
 // The content of the first <name …>…</name> inside [from, to), or null.
 function inner(buf: string, name: string, from: number, to: number): string | null {
   const at = buf.indexOf('<' + name, from);
@@ -85,6 +98,27 @@ export interface XmltvReader {
   finish(): XmltvData;
   /** A programme or channel element was begun and never closed. */
   open(): boolean;
+  /** Programmes of channel `id` read so far. */
+  count(id: string): number;
+  /** The programmes of channel `id` read so far, sorted as `finish` will have them: a new list. */
+  peek(id: string): Programme[];
+}
+
+/** What a load has read so far, while it goes on (see `loadXmltv`). */
+export interface XmltvSoFar {
+  /** normalised name → channel id, as far as read: a name once there keeps its id */
+  n: ReadonlyMap<string, string>;
+  count(id: string): number;
+  peek(id: string): Programme[];
+}
+
+// Sorted by start (stable: among equal starts the file order stays), the first of each start kept.
+function oneEach(list: Programme[]): Programme[] {
+  list.sort((a, b) => a.s - b.s);
+  let w = 0;
+  for (let r = 0; r < list.length; r++) if (r === 0 || list[r].s !== list[w - 1].s) list[w++] = list[r];
+  list.length = w;
+  return list;
 }
 
 /** The tokenizer and the channel and programme steps, fed decoded text as it arrives. */
@@ -146,8 +180,8 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
       lastWant = wanted;
     }
     if (!wanted) return;
-    const s = xmltvTime(attrIn(buf, 'start', from, gt));
-    const e = xmltvTime(attrIn(buf, 'stop', from, gt));
+    const s = timeIn(buf, 'start="', from, gt);
+    const e = timeIn(buf, 'stop="', from, gt);
     if (!s || !e || e <= s || e < lo || s > hi) return;
     const title = inner(buf, 'title', gt, to);
     const desc = inner(buf, 'desc', gt, to);
@@ -236,17 +270,15 @@ export function xmltvReader(want: Wanted, now: number): XmltvData & XmltvReader 
   }
 
   function finish(): XmltvData {
-    for (const [id, list] of p) {
-      list.sort((a, b) => a.s - b.s); // stable: among equal starts the file order stays
-      let w = 0;
-      for (let r = 0; r < list.length; r++) if (r === 0 || list[r].s !== list[w - 1].s) list[w++] = list[r];
-      list.length = w;
-      p.set(id, list);
-    }
+    for (const [id, list] of p) p.set(id, oneEach(list));
     return { p, n };
   }
 
-  return { p, n, feed, kept: () => count, finish, open: () => !!pendingTag() };
+  return {
+    p, n, feed, kept: () => count, finish, open: () => !!pendingTag(),
+    count: (id) => p.get(id)?.length ?? 0,
+    peek: (id) => oneEach(p.get(id)?.slice() ?? []),
+  };
 }
 
 // Lets the page draw, run its timers and handle input between stretches of parsing. A message is
@@ -265,8 +297,10 @@ function yieldTurn(): Promise<void> {
 /**
  * The guide file at `url`, kept for the live channels among `items`. Throws
  * "HTTP <status>", "gzip", "xml", "Timeout" or the platform's read failure.
+ * `soFar` is told what has been read before each turn the page gets, so that
+ * programmes can be shown while the rest of the file arrives.
  */
-export async function loadXmltv(url: string, items: readonly Item[]): Promise<XmltvData> {
+export async function loadXmltv(url: string, items: readonly Item[], soFar?: (r: XmltvSoFar) => void): Promise<XmltvData> {
   const now = Date.now();
   const rd = xmltvReader(wantedOf(items), now);
   const ctl = new AbortController();
@@ -312,6 +346,15 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
     let bytes = 0;
     let mark = performance.now();
     const full = () => rd.kept() > XMLTV.keep || bytes > XMLTV.bytes;
+    // what has been read, told as soon as there is any, then now and then
+    let told = 0;
+    let toldAt = 0;
+    const tell = () => {
+      if (!soFar || rd.kept() === told || (told && performance.now() - toldAt < XMLTV.tell)) return;
+      told = rd.kept();
+      toldAt = performance.now();
+      try { soFar(rd); } catch { /* a listener's fault is not the guide's */ }
+    };
     // A read may hand over megabytes at once: they are parsed in pieces, with a turn for the page
     // whenever a stretch of work has run long enough.
     const take = async (chunk: Uint8Array) => {
@@ -320,7 +363,12 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
         bytes += part.length;
         rd.feed(dec.decode(part, { stream: true }));
         if (performance.now() - mark > XMLTV.slice) {
+          tell();
+          const y0 = performance.now();
           await yieldTurn();
+          // a long task ran meanwhile (a collection, most often): the timers that came due
+          // behind it get their turn before the next stretch
+          if (performance.now() - y0 > XMLTV.slice) await yieldTurn();
           alive();
           mark = performance.now();
         }
@@ -328,6 +376,7 @@ export async function loadXmltv(url: string, items: readonly Item[]): Promise<Xm
     };
     for (const h of head) await take(h);
     while ((!ended || src !== raw) && !full()) {
+      tell();
       const r = await src.read();
       alive();
       if (r.done) break;

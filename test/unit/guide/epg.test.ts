@@ -3,9 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshState, S } from '../../../src/core/state';
 import { makeVault } from '../../../src/core/vault';
-import { EPG, epgDrop, epgFor, epgSweep, m3uEpgData, useEpgVault, xtEpg, xtList } from '../../../src/guide/epg';
+import { EPG, epgDrop, epgFor, epgSoFar, epgSweep, m3uEpgData, onEpgSoFar, useEpgVault, xtEpg, xtList } from '../../../src/guide/epg';
 import { GUIDE, ITEMS, NOW } from './xmltv-fixture';
-import type { Item, Source } from '../../../src/core/types';
+import type { Item, Programme, Source } from '../../../src/core/types';
 import type { VaultApi } from '../../../src/core/vault';
 
 vi.mock('../../../src/core/helpers', async (orig) => ({ ...(await orig<typeof import('../../../src/core/helpers')>()), toast: vi.fn() }));
@@ -155,6 +155,48 @@ describe('the XMLTV guide of an M3U source', () => {
     expect(await epgFor({ ...ITEMS[0], tid: '', name: 'Unknown' })).toEqual([]);
     expect(await epgFor({ ...ITEMS[3] })).toHaveLength(1); // "__proto__" is just an id
     expect(served).toBe(1);
+  });
+
+  it('while the file arrives, tells only what the finished load will also give', async () => {
+    const prog = (h: number, ch: string, title: string) =>
+      `<programme start="202701011${h}0000 +0000" stop="202701011${h + 1}0000 +0000" channel="${ch}"><title>${title}</title></programme>`;
+    const first = '<tv><channel id="byname.id"><display-name>Das Erste</display-name></channel><channel id="late.id"><display-name>Late</display-name></channel>' +
+      prog(4, 'byname.id', 'Four') + prog(2, 'byname.id', 'Two');
+    const rest = prog(3, 'late.id', 'Late one') + prog(4, 'byname.id', 'Four again') + prog(5, 'byname.id', 'Five') + '</tv>';
+    // guide id late.id, whose programmes come last; its name matches byname.id, which has some at once
+    const byId: Item = { id: 'i1', name: 'Das Erste', group: 'G', logo: '', type: 0, url: 'http://h/1', tid: 'late.id' };
+    const byName: Item = { id: 'i2', name: 'DE: Das Erste', group: 'G', logo: '', type: 0, url: 'http://h/2' };
+    S.items = [byId, byName];
+    let go!: () => void;
+    const gate = new Promise<void>((r) => { go = r; });
+    const chunks = [first, rest];
+    route = () => new Response(new ReadableStream<Uint8Array>({
+      async pull(ctl) {
+        if (chunks.length === 1) await gate;
+        const c = chunks.shift();
+        if (c) ctl.enqueue(new TextEncoder().encode(c));
+        else ctl.close();
+      },
+    }), { status: 200 });
+    const seen: { src: string; byId: Programme[] | null; byName: Programme[] | null }[] = [];
+    onEpgSoFar((src) => {
+      seen.push({ src, byId: epgSoFar(byId), byName: epgSoFar(byName) });
+      go();
+    });
+    try {
+      const [a, b] = await Promise.all([epgFor(byId), epgFor(byName)]);
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen[0]).toMatchObject({ src: 'a', byId: null });
+      // sorted, one per start, and the very entries of the answer
+      expect(seen[0].byName!.map((p) => p.t)).toEqual(['Two', 'Four']);
+      for (const p of seen[0].byName!) expect(b).toContain(p);
+      expect(a.map((p) => p.t)).toEqual(['Late one']);
+      expect(b.map((p) => p.t)).toEqual(['Two', 'Four', 'Five']);
+      // once read, nothing is in flight
+      expect(epgSoFar(byName)).toBeNull();
+    } finally {
+      onEpgSoFar(null);
+    }
   });
 
   it('prefers the typed link; a link that is not http(s) is never asked for', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { b64t, fmtT, xmlDec, xmltvTime } from '../../../src/guide/text';
+import { b64t, fmtT, xmlDec, xmltvTime, xmltvTimeIn } from '../../../src/guide/text';
 
 const U = (s: string) => Date.parse(s);
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
@@ -33,6 +33,18 @@ describe('xmltvTime', () => {
       const text = String(f[0]) + f.slice(1).map(p2).join('');
       expect(xmltvTime(text), text).toBe(Date.UTC(f[0], f[1] - 1, f[2], f[3], f[4], f[5]));
     }
+  });
+  it.each([
+    ['20240501120000 +0200', '" x'],
+    ['202405011200', '30 +0200'], // seconds and a zone past the end are not read
+    ['20240501120000', ' +0200'],
+    ['20240501120000 +02', '00'],
+    ['20240501120000  ', '-0100'],
+    ['20240501120', '0'],
+    ['20240501120000 +0100 trailing words', ''],
+  ])('in place: %j, then %j, reads as the text alone', (text, after) => {
+    const s = 'start="' + text + after;
+    expect(xmltvTimeIn(s, 7, 7 + text.length)).toBe(xmltvTime(text));
   });
   it('takes missing values as no time', () => {
     expect(xmltvTime(undefined)).toBe(0);

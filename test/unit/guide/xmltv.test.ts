@@ -101,6 +101,31 @@ describe('the XMLTV reader', () => {
     }
   });
 
+  it('what it has read so far is, at every point of the file, the final list with the rest still missing', () => {
+    const whole = xmltvReader(wantedOf(ITEMS), NOW);
+    whole.feed(GUIDE);
+    const ids = [...whole.finish().p.keys()];
+    const r = xmltvReader(wantedOf(ITEMS), NOW);
+    const dec = new TextDecoder();
+    const snaps = new Map<string, string[][]>(ids.map((id) => [id, []]));
+    for (let at = 0; at < bytes.length; at += 17) {
+      r.feed(dec.decode(bytes.subarray(at, at + 17), { stream: true }));
+      for (const id of ids) {
+        const so = r.peek(id);
+        expect(so.length, id).toBe(new Set(so.map((p) => p.s)).size);
+        snaps.get(id)!.push(so.map((p) => p.t));
+      }
+    }
+    r.feed(dec.decode());
+    const end = r.finish();
+    for (const id of ids) {
+      const final = end.p.get(id)!.map((p) => p.t);
+      // every snapshot: the final list's entries, in its order, some not yet there
+      for (const so of snaps.get(id)!) expect(final.filter((t) => so.includes(t)), id).toEqual(so);
+      expect(r.peek(id).map((p) => p.t)).toEqual(final);
+    }
+  });
+
   it('drops the strings of the decoded text it does not keep', () => {
     const r = xmltvReader(wantedOf(ITEMS), NOW);
     r.feed(GUIDE);
