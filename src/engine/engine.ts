@@ -18,7 +18,7 @@ import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
   acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, looksMedia, notMedia, toAlt, WHY, whyStart,
 } from './recovery';
-import { bufferingEpisode, stalled, tick, weak } from './watchdog';
+import { bufferingEpisode, stalled, tick, TICK_MS, weak } from './watchdog';
 import type { EngineCallbacks, EngineCore, EngineState, FailReason, LoadOpts, PathKind } from './types';
 import type { Settings } from '../core/types';
 
@@ -78,6 +78,7 @@ export class Engine implements EngineCore {
   started = false;
   playSince = 0;
   t0 = 0;
+  lastTick = 0;
   startMs = 0;
   lastBwSave = 0;
   kind: PathKind = '';
@@ -161,7 +162,8 @@ export class Engine implements EngineCore {
       this._giveUp(isFileUrl(url) && !local ? WHY.none : WHY.nocodec);
       return;
     }
-    this.watch.every(1000, () => this._tick(gen));
+    this.lastTick = this.host.now();
+    this.watch.every(TICK_MS, () => this._tick(gen));
     this._start();
   }
 

@@ -59,6 +59,8 @@ export interface EngineCore {
   started: boolean;
   playSince: number;
   t0: number;
+  /** when the watchdog last ran */
+  lastTick: number;
   startMs: number;
   lastBwSave: number;
   kind: PathKind;

@@ -8,6 +8,10 @@ import { raiseBoost } from './profiles';
 import { WHY } from './recovery';
 import type { EngineCore as Engine } from './types';
 
+export const TICK_MS = 1000;
+// A tick this much later than due: the page itself did not run (an app the TV
+// suspended, a long pause of the device), so the time counts against nothing.
+const FROZEN_MS = 3000;
 const PROGRESS_S = 0.04; // the play position moved
 const FAILS_FORGET_MS = 25_000; // continuous play after which the failure count starts again
 const CAP_LIFT_MS = 90_000; // smooth play under the weak-connection cap before it is lifted
@@ -27,11 +31,18 @@ function audioBytes(v: HTMLVideoElement): number | null {
   return typeof n === 'number' ? n : null;
 }
 
-/** Every 1000 ms while a load lasts, with that load's generation. */
+/** Every TICK_MS while a load lasts, with that load's generation. */
 export function tick(e: Engine, gen: number): void {
-  if (gen !== e.gen || e.waiting) return;
-  e._saveBw(false);
+  if (gen !== e.gen) return;
   const now = e.host.now();
+  const lost = e.lastTick ? now - e.lastTick - TICK_MS : 0;
+  e.lastTick = now;
+  if (lost > FROZEN_MS) {
+    e.t0 += lost;
+    if (e.stallSince) e.stallSince += lost;
+  }
+  if (e.waiting) return;
+  e._saveBw(false);
   if (!e.started) {
     // a play request the browser refused waits for the user, not for the time-out
     if (!e.blocked && now - e.t0 > e.startLimit * 1000) e._fail(WHY.startTimeout);

@@ -91,6 +91,20 @@ describe.concurrent('recovery', () => {
     await a.context.close();
   });
 
+  it('a film whose page does not run for 20 s while its download is on the way starts without a start time-out', async () => {
+    const ctx = await newContext();
+    await ctx.clock.install();
+    const a = await enginePage({ context: ctx });
+    await makeEngine(a.page, 'z');
+    // the answer comes after the page ran again (a TV that suspended the app, a device that froze it)
+    await load(a.page, 'z', media('long.ts?delay=3000'), { live: false });
+    await a.page.clock.fastForward(20_000);
+    await playsFor(a.page, 'z', 0.5, 20000);
+    expect(await engineLog(a.page, 'z')).toEqual(['state:loading', 'state:playing']);
+    await stop(a.page, 'z');
+    await ctx.close();
+  });
+
   it('a movie cut off at 1:00 reconnects at 1:00, not at its first position', async () => {
     const h = faultHost(hostId('cut'));
     const a = await enginePage();

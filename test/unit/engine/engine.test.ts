@@ -283,6 +283,39 @@ describe('start time-out (watchdog)', () => {
     expect(t.log.slice(-1)).toEqual(['loading']);
   });
 
+  it.each([
+    // 1 s before, the late tick's own second after: 12 s more to the 14 s
+    { name: 'a page that did not run for 25 s', stall: 25_000, quiet: 12_000 },
+    // a busy device whose ticks come late still counts the time: 1 + 2.5 s, 10 s more
+    { name: 'a tick 2.5 s late', stall: 2500, quiet: 10_000 },
+  ])('counts only the time the page ran: $name', ({ stall, quiet }) => {
+    const t = make();
+    t.e.load(VOD, { live: false });
+    t.clock.advance(1000);
+    t.clock.stall(stall);
+    expect(t.log).toEqual(['loading']);
+    t.clock.advance(quiet);
+    expect(t.log).toEqual(['loading']);
+    t.clock.advance(1000);
+    expect(t.log).toEqual(['loading', 'reconnecting 1/9']);
+    expect(t.e.lastWhy).toBe('start-timeout');
+  });
+
+  it('a film that stalls while the page does not run takes no stall step for that time', () => {
+    const t = make();
+    t.e.load(VOD, { live: false });
+    t.v.startPlaying();
+    t.v.currentTime = 3;
+    t.clock.advance(1000); // progress
+    t.clock.advance(5000); // no progress: buffering
+    expect(t.log).toEqual(['loading', 'playing', 'buffering']);
+    t.clock.stall(30_000); // 5 s without progress counted so far
+    t.clock.advance(5000);
+    expect(t.hls().calls).not.toContain('recoverMediaError');
+    t.clock.advance(3000); // past 12 s of running time without progress: the first stall step
+    expect(t.hls().calls).toContain('recoverMediaError');
+  });
+
   it('liveFormat hls tries the HLS form first', () => {
     const t = make({ settings: { liveFormat: 'hls' } });
     t.e.load(XT);

@@ -38,6 +38,16 @@ export class FakeClock {
     this.t = end;
   }
 
+  /**
+   * The page does not run for `ms` (an app the TV suspended): time moves on and
+   * each timer due meanwhile runs once at the end, as a browser's do.
+   */
+  stall(ms: number): void {
+    this.t += ms;
+    for (const j of this.jobs.values()) if (j.at < this.t) j.at = this.t;
+    this.advance(0);
+  }
+
   pending(): number { return this.jobs.size; }
 }
 
