@@ -46,6 +46,7 @@ async function openOnce(b: BenchBrowser, sim: string, rate: number, tag: string)
     const unslow = await throttle(page, rate);
     const bare = await floor(page, guide);
     const stop = await traceTasks(page);
+    const clicked = Date.now();
     const first = await page.evaluate(() => new Promise<number>((res) => {
       const t0 = performance.now();
       const mo = new MutationObserver(() => {
@@ -61,9 +62,11 @@ async function openOnce(b: BenchBrowser, sim: string, rate: number, tag: string)
       if (Date.now() - t0 > 120_000) throw new Error('the guide copy was never stored');
       await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
     }
+    // the rows fill as the file arrives: how long until all of it was read and its copy stored
+    const whole = Date.now() - clicked;
     const tasks = await stop();
     await unslow();
-    return { task: tasks.longest, over50: tasks.over50, first, bare, mb: 0 };
+    return { task: tasks.longest, over50: tasks.over50, first, bare, whole, mb: 0 };
   } finally {
     await page.context().close();
   }
@@ -80,7 +83,7 @@ export default [{
         const task = median(runs.map((r) => r.task));
         const ratio = median(runs.map((r) => r.first / r.bare));
         out.push({ value: task, unit: 'ms', budget: `≤ ${TASK[rate]} ms`, ok: task <= TASK[rate], note: `longest task, tab → guide copy stored${rateNote(rate)}; median of ${RUNS}, worst ${Math.max(...runs.map((r) => r.task)).toFixed(0)} ms` });
-        out.push({ value: ratio, unit: '×', budget: `≤ ${RATIO}×`, ok: ratio <= RATIO, note: `first programmes drawn over a bare fetch + decode${rateNote(rate)} (${median(runs.map((r) => r.first)).toFixed(0)} ms against ${median(runs.map((r) => r.bare)).toFixed(0)} ms)` });
+        out.push({ value: ratio, unit: '×', budget: `≤ ${RATIO}×`, ok: ratio <= RATIO, note: `first programmes drawn over a bare fetch + decode${rateNote(rate)} (${median(runs.map((r) => r.first)).toFixed(0)} ms against ${median(runs.map((r) => r.bare)).toFixed(0)} ms; the whole file read and its copy stored after ${median(runs.map((r) => r.whole)).toFixed(0)} ms)` });
       }
       return out;
     });
