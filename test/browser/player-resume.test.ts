@@ -77,25 +77,39 @@ describe('resume positions', () => {
     await a.context.close();
   });
 
-  it.each(['clip.mp4', 'clip.ts'])('a host that cannot jump within %s: "Resumed" only where playback got to the position', async (file) => {
+  // the 80 s film: 10.5 s into the 12 s clip lies within its last 10 s, which starts it from the beginning anyway
+  it.each(['long.mp4', 'long.ts'])('a host that cannot jump within %s: "Resumed" only where playback got to the position', async (file) => {
     const a = await openApp({ viewport: NARROW });
     await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",No Ranges\n${simUrl()}/media/${file}?m=77&norange=1\n`);
     await toastText(a.page, /Loaded: 1/);
     await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), 10.5);
     await watchToasts(a.page);
     await watchTimes(a.page);
+    // where playback first stood, settled, past its first 2 s: seen on every event that could tell
+    await a.page.evaluate(() => {
+      const w = window as any;
+      w.__settled = [];
+      const v = document.getElementById('video') as HTMLVideoElement;
+      for (const ev of ['timeupdate', 'seeked', 'loadedmetadata']) v.addEventListener(ev, () => { if (!v.seeking) w.__settled.push(v.currentTime); });
+    });
     await a.page.click(`${card(0)} .nm`);
     // it plays on for a while away from the position: long enough for a "Resumed" to have shown
-    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 0).length >= 6, null, { timeout: 20000 });
+    // (past 2 s of the file, where playback short of the position tells the jump did not happen)
+    await a.page.waitForFunction(() => {
+      const ts = (window as any).__times.filter((t: number) => t > 0);
+      return ts.length >= 6 && ts.at(-1) >= 2.5;
+    }, null, { timeout: 20000 });
     const seen = (await times(a.page)).filter((t) => t > 0);
+    const firstStood = (await a.page.evaluate(() => (window as any).__settled.slice() as number[])).find((t) => t >= 2);
     const said = (await toasts(a.page)).map((x) => x.text).includes('Resumed');
-    if (file === 'clip.mp4') {
+    if (file === 'long.mp4') {
       // the element cannot seek at all: from the start, and nothing said
       expect(seen[0]).toBeLessThan(1);
       expect(said).toBe(false);
     } else {
-      // the TS library may still jump inside what it has downloaded: said exactly when it got there
-      expect(said).toBe(seen[0] >= 10.5 - 5.25);
+      // the TS library may still jump inside what it has downloaded: said exactly when it first
+      // stood there (a stop short of it, on the way, is where playback went on from)
+      expect(said).toBe(firstStood! >= 10.5 - 5.25);
     }
     await a.context.close();
   });
