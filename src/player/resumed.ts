@@ -35,7 +35,10 @@ function watch(it: Item, at: number): void {
     // beginning, saying nothing (after the player's own jump, which it undoes)
     if (nearEnd(at, v.duration + (eng?.offset || 0))) {
       end();
+      // the jump may have landed on the very end of a shorter file, where the element stopped
+      const stopped = v.ended;
       try { v.currentTime = 0; } catch { /* not seekable: it plays where it is */ }
+      if (stopped) void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ });
       return;
     }
     const r = reachedAt(eng ? eng.position() : v.currentTime, at, v.seeking);

@@ -126,6 +126,20 @@ describe('playback paths', () => {
     expect(t.v.currentTime).toBe(30);
   });
 
+  // a stored position past the end (the file was replaced by a shorter one) must not land on its end, where the element stops
+  it.each([
+    { length: 12, want: 0 }, // past the end
+    { length: 35, want: 0 }, // within the last 10 s
+    { length: 600, want: 30 },
+    { length: Infinity, want: 30 }, // length not known yet: the element holds the jump to what it has
+  ])('a file of $length s stored at 30 s seeks to $want once its metadata is in', ({ length, want }) => {
+    const t = make();
+    t.e.load('http://cdn.example/a.mp4', { live: false, startAt: 30 });
+    Object.assign(t.v, { duration: length });
+    t.v.fire('loadedmetadata');
+    expect(t.v.currentTime).toBe(want);
+  });
+
   it('MPEG-TS goes to the library: live source, attached, loaded, playing', () => {
     const t = make();
     t.e.load(LIVE_TS);
