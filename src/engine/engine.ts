@@ -14,7 +14,7 @@ import { hlsPlay, saveBw, startTs, type Timeline } from './libs';
 import { canAuth, fetchAuth, originOf } from './login';
 import { splitLogin } from '../catalogue/login';
 import { profileFor, type Profile } from './profiles';
-import { nearEnd, tsSeekPoint, type SeekPoint } from './tsseek';
+import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
   acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, looksMedia, notMedia, toAlt, WHY, whyStart,
 } from './recovery';
@@ -420,8 +420,9 @@ export class Engine implements EngineCore {
     const t = this.seekTo;
     if (!t) return;
     this.seekTo = 0;
-    // at or past the end of what is known now (a shorter file): from the beginning, not onto its end
-    if (nearEnd(t, Number(this.v.duration) + this.offset)) { this.startAt = 0; return; }
+    // at or past the film's end (a shorter file now): from the beginning, not onto its end, where the element stops
+    const len = Number(this.v.duration) + this.offset;
+    if (Number.isFinite(len) && len > 0 && t >= len) { this.startAt = 0; return; }
     try { this.v.currentTime = t; } catch { /* ignored */ }
   }
 

@@ -25,6 +25,32 @@ function end(): void {
   stop = null;
 }
 
+let lateEnd: (() => void) | null = null;
+
+function dropLateEnd(): void {
+  lateEnd?.();
+  lateEnd = null;
+}
+
+/**
+ * Back to the beginning. The player's jump may have landed on the very end of
+ * a shorter file: the element stopped there, or its end is still on the way,
+ * behind this jump. Either way it plays on from 0.
+ */
+function fromStart(v: HTMLVideoElement, it: Item): void {
+  const stopped = v.ended || (v.paused && v.currentTime >= v.duration - 0.5);
+  try { v.currentTime = 0; } catch { /* not seekable: it plays where it is */ }
+  const again = () => { void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ }); };
+  if (stopped) { again(); return; }
+  dropLateEnd();
+  const ended = () => {
+    dropLateEnd();
+    if (cur === it && v.currentTime < 1) again();
+  };
+  v.addEventListener('ended', ended);
+  lateEnd = () => v.removeEventListener('ended', ended);
+}
+
 function watch(it: Item, at: number): void {
   const v = $<HTMLVideoElement>('#video');
   if (!v) return;
@@ -35,10 +61,7 @@ function watch(it: Item, at: number): void {
     // beginning, saying nothing (after the player's own jump, which it undoes)
     if (nearEnd(at, v.duration + (eng?.offset || 0))) {
       end();
-      // the jump may have landed on the very end of a shorter file, where the element stopped
-      const stopped = v.ended;
-      try { v.currentTime = 0; } catch { /* not seekable: it plays where it is */ }
-      if (stopped) void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ });
+      fromStart(v, it);
       return;
     }
     const r = reachedAt(eng ? eng.position() : v.currentTime, at, v.seeking);
@@ -58,6 +81,7 @@ function watch(it: Item, at: number): void {
 
 on('started', (it, at) => {
   end();
+  dropLateEnd();
   if (at > 0) watch(it, at);
 });
-on('closing', end);
+on('closing', () => { end(); dropLateEnd(); });

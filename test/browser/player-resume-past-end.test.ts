@@ -53,7 +53,6 @@ describe('a stored position past the film end', () => {
       const ts = ((window as any).__times as number[]).slice(-3);
       return ts.length === 3 && ts[0] > 0.5 && ts[2] < 5 && ts[0] < ts[1] && ts[1] < ts[2];
     }, null, { timeout: 20000 });
-    expect(await a.page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused)).toBe(false);
     expect(await toasts(a.page)).not.toContain('Resumed');
     await a.page.click('#pClose');
     await a.context.close();

@@ -129,7 +129,8 @@ describe('playback paths', () => {
   // a stored position past the end (the file was replaced by a shorter one) must not land on its end, where the element stops
   it.each([
     { length: 12, want: 0 }, // past the end
-    { length: 35, want: 0 }, // within the last 10 s
+    { length: 30, want: 0 }, // at the end
+    { length: 35, want: 30 }, // its last 10 s are the player's to judge
     { length: 600, want: 30 },
     { length: Infinity, want: 30 }, // length not known yet: the element holds the jump to what it has
   ])('a file of $length s stored at 30 s seeks to $want once its metadata is in', ({ length, want }) => {
