@@ -34,21 +34,27 @@ function dropLateEnd(): void {
 
 /**
  * Back to the beginning. The player's jump may have landed on the very end of
- * a shorter file: the element stopped there, or its end is still on the way,
- * behind this jump. Either way it plays on from 0.
+ * a shorter file: the element stopped there, or its stop is still on the way,
+ * behind this jump (the browser then pauses it again, near 0). Until it has
+ * played on past its first second, such a stop is undone.
  */
 function fromStart(v: HTMLVideoElement, it: Item): void {
   const stopped = v.ended || (v.paused && v.currentTime >= v.duration - 0.5);
   try { v.currentTime = 0; } catch { /* not seekable: it plays where it is */ }
-  const again = () => { void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ }); };
-  if (stopped) { again(); return; }
-  dropLateEnd();
-  const ended = () => {
-    dropLateEnd();
-    if (cur === it && v.currentTime < 1) again();
+  const again = () => {
+    if (cur === it && v.currentTime < 1) void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ });
   };
-  v.addEventListener('ended', ended);
-  lateEnd = () => v.removeEventListener('ended', ended);
+  dropLateEnd();
+  if (stopped) again();
+  const on = () => { if (v.currentTime >= 1) dropLateEnd(); };
+  v.addEventListener('ended', again);
+  v.addEventListener('pause', again);
+  v.addEventListener('timeupdate', on);
+  lateEnd = () => {
+    v.removeEventListener('ended', again);
+    v.removeEventListener('pause', again);
+    v.removeEventListener('timeupdate', on);
+  };
 }
 
 function watch(it: Item, at: number): void {
