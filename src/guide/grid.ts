@@ -419,8 +419,9 @@ export function gDraw(n: number): void {
   drawnHook?.(n);
 }
 
-// The list each track was drawn from: a block's index means nothing against another list.
-const drawnFrom = new WeakMap<HTMLElement, Programme[]>();
+// The start of each block a track was drawn with, by its index: a block's index means nothing
+// against another list. Times only, so a track kept alive holds nothing of a source once it goes.
+const drawnFrom = new WeakMap<HTMLElement, Map<number, number>>();
 
 function drawRow(n: number): void {
   const tr = document.getElementById('gt' + n);
@@ -433,8 +434,10 @@ function drawRow(n: number): void {
   // a focused block stays the same element: the remote's place and its time are kept
   const act = document.activeElement;
   const keep = act instanceof HTMLElement && act.parentElement === tr && act.classList.contains('gb') ? act : null;
-  const was = keep ? drawnFrom.get(tr)?.[Number((keep.dataset.gp || '').split(':')[1])] : undefined;
-  drawnFrom.set(tr, list);
+  const was = keep ? drawnFrom.get(tr)?.get(Number((keep.dataset.gp || '').split(':')[1])) : undefined;
+  const starts = new Map<number, number>();
+  for (const [p, i] of vis) starts.set(i, p.s);
+  drawnFrom.set(tr, starts);
   if (!vis.length) {
     // more of the guide file is on its way: no verdict on this row yet
     tr.innerHTML = gPart.has(n) ? '<span class="gload" aria-hidden="true"></span>' : String(html`<span class="gmsg">${t(list.length ? 'noProg' : 'noEpg')}</span>`);
@@ -450,7 +453,7 @@ function drawRow(n: number): void {
     const { l, w } = blockPos(p, from, end);
     const cls = (p.s <= now && p.e > now ? ' on' : p.e <= now ? ' past' : '')
       + (canReplay(it, p, now) ? ' rep' : '') + (hasRem(it, p) ? ' rem' : '');
-    if (was && p.s === was.s) at = pos.length / 2;
+    if (was !== undefined && p.s === was) at = pos.length / 2;
     out += `<button type="button" class="gb${cls}" data-gp="${n}:${i}" data-l="${l}" data-w="${w}"><b dir="auto">${esc(p.t || '—')}</b><span class="gbt">${esc(hm(p.s))}</span></button>`;
     pos.push(l, w);
   }
