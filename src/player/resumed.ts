@@ -20,6 +20,12 @@ export function reachedAt(pos: number, at: number, seeking: boolean): boolean | 
 
 let stop: (() => void) | null = null;
 
+/** Listens to the element's events; the function returned stops listening. */
+function listen(v: HTMLVideoElement, fns: Record<string, () => void>): () => void {
+  for (const [ev, fn] of Object.entries(fns)) v.addEventListener(ev, fn);
+  return () => { for (const [ev, fn] of Object.entries(fns)) v.removeEventListener(ev, fn); };
+}
+
 function end(): void {
   stop?.();
   stop = null;
@@ -46,15 +52,7 @@ function fromStart(v: HTMLVideoElement, it: Item): void {
   };
   dropLateEnd();
   if (stopped) again();
-  const on = () => { if (v.currentTime >= 1) dropLateEnd(); };
-  v.addEventListener('ended', again);
-  v.addEventListener('pause', again);
-  v.addEventListener('timeupdate', on);
-  lateEnd = () => {
-    v.removeEventListener('ended', again);
-    v.removeEventListener('pause', again);
-    v.removeEventListener('timeupdate', on);
-  };
+  lateEnd = listen(v, { ended: again, pause: again, timeupdate: () => { if (v.currentTime >= 1) dropLateEnd(); } });
 }
 
 function watch(it: Item, at: number): void {
@@ -75,14 +73,7 @@ function watch(it: Item, at: number): void {
     end();
     if (r) toast(t('resume'));
   };
-  v.addEventListener('timeupdate', check);
-  v.addEventListener('seeked', check);
-  v.addEventListener('loadedmetadata', check);
-  stop = () => {
-    v.removeEventListener('timeupdate', check);
-    v.removeEventListener('seeked', check);
-    v.removeEventListener('loadedmetadata', check);
-  };
+  stop = listen(v, { timeupdate: check, seeked: check, loadedmetadata: check });
 }
 
 on('started', (it, at) => {

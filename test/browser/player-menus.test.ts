@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, UA } from './harness';
 import { addText, shot, toastText } from './flows';
 import { fastForward, recordEngines } from './engine-rig';
-import { card, plays } from './player-rig';
+import { openFull as open, plays } from './player-rig';
 import type { Page } from 'playwright-core';
 
 const TV = { width: 1920, height: 1080 };
@@ -27,15 +27,6 @@ function playlist(): string {
 
 const menu = (p: Page) => p.$$eval('#menu:not([hidden]) button', (bs) => bs.map((b) => b.textContent));
 
-/** Opens card n full screen (in the wide Live layout the first choice only previews). */
-async function open(p: Page, n: number, keys = false): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    if (keys) { await p.focus(card(n)); await p.keyboard.press('Enter'); } else await p.click(`${card(n)} .nm`);
-    await p.waitForSelector('#player:not([hidden])');
-    if (!(await p.evaluate(() => document.getElementById('player')!.classList.contains('mini')))) return;
-  }
-  throw new Error('the player stayed docked');
-}
 
 async function app(viewport = TV, ua?: string, clock = false) {
   const context = clock ? await newContext({ viewport, ua }) : undefined;

@@ -20,6 +20,16 @@ export const title = (page: Page) => page.textContent('#pTitle');
 
 export const card = (n: number) => `#grid .card[data-n="${n}"]`;
 
+/** Opens card n full screen, by a click or by OK (in the wide Live layout the first choice only previews). */
+export async function openFull(p: Page, n: number, keys = false): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    if (keys) { await p.focus(card(n)); await p.keyboard.press('Enter'); } else await p.click(`${card(n)} .nm`);
+    await p.waitForSelector('#player:not([hidden])');
+    if (!(await p.evaluate(() => document.getElementById('player')!.classList.contains('mini')))) return;
+  }
+  throw new Error('the player stayed docked');
+}
+
 /** Waits until the video shows a picture and its media time moved on by `advance` seconds. */
 export async function plays(page: Page, advance = 1, timeout = 20000): Promise<void> {
   await page.waitForFunction(() => {

@@ -8,7 +8,7 @@
 import { describe, it } from 'vitest';
 import { newContext, openApp, simUrl } from './harness';
 import { addText, toastText, toasts } from './flows';
-import { card, keyOf, plays, vaultSet } from './player-rig';
+import { card, keyOf, openFull as open, plays, vaultSet } from './player-rig';
 import type { Page, Route } from 'playwright-core';
 
 const HUB = 'https://huggingface.co/';
@@ -18,15 +18,6 @@ const NO_MODEL = 'Could not download the speech model. Check the connection and 
 
 const menu = (p: Page) => p.$$eval('#menu:not([hidden]) button', (bs) => bs.map((b) => b.textContent || ''));
 
-/** Opens card n full screen (in the wide Live layout the first choice only previews). */
-async function open(p: Page, n: number): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await p.click(`${card(n)} .nm`);
-    await p.waitForSelector('#player:not([hidden])');
-    if (!(await p.evaluate(() => document.getElementById('player')!.classList.contains('mini')))) return;
-  }
-  throw new Error('the player stayed docked');
-}
 
 async function choose(p: Page, row: string): Promise<void> {
   await p.click('#bS');

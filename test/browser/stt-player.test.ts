@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, UA } from './harness';
 import { addText, toastText } from './flows';
-import { card, plays } from './player-rig';
+import { openFull as open, plays } from './player-rig';
 import { fakeKxm, kxmEvents, recordKxm, routeKxm } from './stt-rig';
 import type { Page } from 'playwright-core';
 
@@ -27,15 +27,6 @@ async function app(ua?: string) {
   return a;
 }
 
-/** Opens card n full screen (in the wide Live layout the first choice only previews). */
-async function open(p: Page, n: number): Promise<void> {
-  for (let i = 0; i < 2; i++) {
-    await p.click(`${card(n)} .nm`);
-    await p.waitForSelector('#player:not([hidden])');
-    if (!(await p.evaluate(() => document.getElementById('player')!.classList.contains('mini')))) return;
-  }
-  throw new Error('the player stayed docked');
-}
 
 const active = (p: Page) => p.evaluate(() => (window as unknown as { OrvaneSTT: { active(): boolean } }).OrvaneSTT.active());
 
