@@ -3,6 +3,7 @@
 // elements in the page while the user scrolls through every entry.
 import type { Page } from 'playwright-core';
 import { appContext, cpuName, measured, slowCpu, withSim, type BenchBrowser } from './browser';
+import { markFirstFrame } from '../test/browser/first-frame';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
 
@@ -75,15 +76,7 @@ function scrollThrough(page: Page, limitMs: number) {
 async function appPage(b: BenchBrowser, viewport: { width: number; height: number }, cpu = 1) {
   const ctx = await appContext(b, { viewport });
   // the page time of the first screen: start-up sets its timers just before it
-  await ctx.addInitScript(() => {
-    const w = window as unknown as { __frameAt?: number };
-    const mo = new MutationObserver(() => {
-      if (!document.querySelector('#tabs button')) return;
-      w.__frameAt = performance.now();
-      mo.disconnect();
-    });
-    mo.observe(document, { childList: true, subtree: true });
-  });
+  await ctx.addInitScript(markFirstFrame);
   const page = await ctx.newPage();
   await slowCpu(page, cpu);
   await page.goto(b.appUrl);

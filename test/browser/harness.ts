@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { installFakes, type FakeCall, type FakeConfig, type FakeShell } from '../fakes/install';
 // @ts-expect-error plain JS module
 import { findChromium } from '../../scripts/ensure.mjs';
+import { markFirstFrame } from './first-frame';
 
 export const UA = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
@@ -78,21 +79,6 @@ function quietRoutesOnClose(ctx: BrowserContext): void {
     await ctx.unrouteAll({ behavior: 'ignoreErrors' }).catch(() => undefined);
     return close(o);
   };
-}
-
-/**
- * Runs inside the page before its scripts: notes in window.__frameAt the page
- * time at which start-up drew its first frame (the tabs). Start-up sets its
- * timers before that drawing, so they are due at most their delay after it.
- */
-function markFirstFrame(): void {
-  const w = window as unknown as { __frameAt?: number };
-  const mo = new MutationObserver(() => {
-    if (!document.querySelector('#tabs button')) return;
-    w.__frameAt = performance.now();
-    mo.disconnect();
-  });
-  mo.observe(document, { childList: true, subtree: true });
 }
 
 /**
