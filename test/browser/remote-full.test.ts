@@ -77,12 +77,11 @@ describe('from the preview to full screen', () => {
     const before = (await log(t.page)).length;
     await t.r.press('ChannelUp');
     await expect.poll(async () => (await loads(t.page)).length, SLOW).toBe(2);
-    // past the open's own focus hand-back, on the page clock
-    await t.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // the strip of the new channel comes after it plays, well past the open's own focus hand-back
+    await expect.poll(async () => (await log(t.page)).slice(before).some((x) => x.e === 'strip'), { timeout: 12000 }).toBe(true);
     const after = (await log(t.page)).slice(before);
     expect(after.filter((x) => x.e === 'focus')).toEqual([]);
     expect((await focus(t.page)).id).toBe('bQ');
-    await expect.poll(async () => (await log(t.page)).slice(before).some((x) => x.e === 'strip'), { timeout: 12000 }).toBe(true);
     await t.context.close();
   });
 
