@@ -1,0 +1,100 @@
+// Downloads the speech model files that the app asks for, by name, from the
+// public model hub, once, into .cache/hf/<model id>/ for the real-speech tests
+// and benchmarks. Plain HTTPS through Node's own client, which takes the
+// machine's certificate settings (NODE_EXTRA_CA_CERTS). Nothing of this runs
+// for users: the app downloads the model itself on first use.
+//
+//   node scripts/fetch-model.mjs [tiny|base ...]   (default: tiny base)
+//
+// A model whose own repository is not served is taken from the ONNX copies of
+// the same conversion under onnx-community/, kept under the app's model id.
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+const root = new URL('..', import.meta.url).pathname;
+export const HF_DIR = join(root, '.cache/hf');
+export const HUB = (process.env.HF_ENDPOINT || 'https://huggingface.co').replace(/\/+$/, '');
+
+// The files the speech package asks for when it builds the quantised recogniser.
+export const MODEL_FILES = [
+  'config.json', 'tokenizer.json', 'tokenizer_config.json', 'preprocessor_config.json', 'generation_config.json',
+  'onnx/encoder_model_quantized.onnx', 'onnx/decoder_model_merged_quantized.onnx',
+];
+
+// App model id → repositories tried in turn.
+export const MODELS = {
+  tiny: { id: 'Xenova/whisper-tiny', repos: ['Xenova/whisper-tiny', 'onnx-community/whisper-tiny'] },
+  base: { id: 'Xenova/whisper-base', repos: ['Xenova/whisper-base', 'onnx-community/whisper-base'] },
+};
+
+export const modelDir = (name) => join(HF_DIR, MODELS[name].id);
+const DONE = 'done.json'; // written last: a folder without it is incomplete
+
+/** The finished download of a model, or null. */
+export function haveModel(name) {
+  try { return JSON.parse(readFileSync(join(modelDir(name), DONE), 'utf8')); } catch { return null; }
+}
+
+class Refused extends Error {}
+
+async function download(url, file) {
+  const res = await fetch(url, { redirect: 'follow' });
+  if (res.status === 401 || res.status === 403 || res.status === 404) throw new Refused(`${res.status} for ${url}`);
+  if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} for ${url}`);
+  mkdirSync(dirname(file), { recursive: true });
+  const part = `${file}.${process.pid}.part`;
+  try {
+    await pipeline(Readable.fromWeb(res.body), createWriteStream(part));
+    const want = Number(res.headers.get('content-length') || 0);
+    if (want && statSync(part).size !== want) throw new Error(`short read of ${url}`);
+    renameSync(part, file); // another run in parallel never reads half a file
+  } finally {
+    rmSync(part, { force: true });
+  }
+}
+
+/** Downloads one model's files unless they are there; gives { repo, bytes, ms, fetched }. */
+export async function fetchModel(name) {
+  const have = haveModel(name);
+  if (have) return { ...have, fetched: false };
+  const dir = modelDir(name);
+  const errors = [];
+  for (const repo of MODELS[name].repos) {
+    const t0 = Date.now();
+    try {
+      let bytes = 0;
+      for (const f of MODEL_FILES) {
+        const file = join(dir, f);
+        if (!existsSync(file)) await download(`${HUB}/${repo}/resolve/main/${f}`, file);
+        bytes += statSync(file).size;
+      }
+      const rec = { repo, bytes, ms: Date.now() - t0 };
+      writeFileSync(join(dir, DONE), JSON.stringify(rec));
+      return { ...rec, fetched: true };
+    } catch (e) {
+      errors.push(e.message || String(e));
+      // files of a repository that refused are not the same model: start again from the next
+      if (e instanceof Refused) rmSync(dir, { recursive: true, force: true });
+      else break;
+    }
+  }
+  throw new Error(`could not download the ${name} speech model from ${HUB}: ${errors.join('; ')}`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const names = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(MODELS);
+  let failed = false;
+  for (const n of names) {
+    if (!MODELS[n]) { console.error(`unknown model ${n}`); process.exit(2); }
+    try {
+      const r = await fetchModel(n);
+      console.log(`${n}: ${MODELS[n].id} from ${r.repo}, ${(r.bytes / 1e6).toFixed(1)} MB${r.fetched ? ` downloaded in ${(r.ms / 1000).toFixed(1)} s` : ', cached'}`);
+    } catch (e) {
+      failed = true;
+      console.error(e.message);
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
