@@ -260,7 +260,7 @@ function newWin(): GWin {
 function rowMarkup(from: number, to: number): string {
   const parts: SafeHtml[] = [];
   for (let n = from; n < to; n++) {
-    parts.push(html`<div class="grow" data-r="${n}">${chanBtn(S.g.list[n], n)}<div class="gtrack" id="gt${n}" data-n="${n}"><span class="gload" aria-hidden="true"></span></div></div>`);
+    parts.push(html`<div class="grow" data-r="${n}">${chanBtn(S.g.list[n], n)}<div class="gtrack" id="gt${n}" data-n="${n}" tabindex="-1"><span class="gload" aria-hidden="true"></span></div></div>`);
   }
   return String(html`${parts}`);
 }
@@ -566,6 +566,18 @@ export function gPage(a: 'prev' | 'next', row: number): boolean {
 
 /** The end of the guide's time window. */
 export const gEnd = (): number => S.g.from + G_HOURS() * HOUR;
+
+// What the guide last opened in the player, for the focus once it closes: the row's
+// channel by its item key, and the programme's start (none: the channel itself).
+let opened: { k: string; s?: number } | null = null;
+
+/** The guide opens channel `k` in the player, for programme `s` (none: the channel itself). */
+export function gOpened(k: string, s?: number): void {
+  opened = { k, s };
+}
+
+/** What the guide last opened in the player. */
+export const gOpenedLast = (): { k: string; s?: number } | null => opened;
 
 /** The guide's category drawer. */
 export function gCats(): void {

@@ -10,7 +10,7 @@ import { recDialog } from '../recording/control';
 import { playReplay } from './catchup';
 import { tellSaveFail } from '../catalogue/items';
 import { epgSweep } from './epg';
-import { gCats, gNav, gRedraw } from './grid';
+import { gCats, gNav, gOpened, gRedraw } from './grid';
 import { dropRem, remCount, showChanGuide, showProg, showRems, toggleRem, type GuideSheet } from './reminders';
 
 
@@ -20,7 +20,12 @@ route('view', '[data-g]', (el) => {
   else if (v === 'rems') showRems();
   else gNav(v);
 });
-route('view', '[data-gc]', (el) => { const it = at(S.g.list, el.dataset.gc); if (it) control.open(it); });
+route('view', '[data-gc]', (el) => {
+  const it = at(S.g.list, el.dataset.gc);
+  if (!it) return;
+  gOpened(key(it));
+  control.open(it);
+});
 route('view', '[data-gp]', (el) => {
   const [r, i] = (el.dataset.gp || '').split(':');
   const it = at(S.g.list, r);
@@ -60,7 +65,17 @@ function gLive(): void {
   closeModal();
   const now = playing();
   if (now && pOpen() && key(now) === key(g.it)) return;
+  if (!pOpen()) gOpened(key(g.it), g.p.s);
   control.open(g.it);
+}
+
+/** Replay from the programme sheet. */
+function gReplay(): void {
+  const g = S.gsel;
+  if (!g) return;
+  closeModal();
+  if (!pOpen()) gOpened(key(g.it), g.p.s);
+  playReplay(g.it, g.p);
 }
 
 async function gRem(): Promise<void> {
@@ -80,12 +95,14 @@ function remWatch(): void {
   if (!r) return;
   S.remDue = undefined;
   closeModal();
-  control.open({ ...r.it, _src: r.src });
+  const it = { ...r.it, _src: r.src };
+  gOpened(key(it), r.s);
+  control.open(it);
 }
 
 registerActions({
   gLive,
-  gReplay: () => { const g = S.gsel; if (g) { closeModal(); playReplay(g.it, g.p); } },
+  gReplay,
   gRem,
   gRec: () => { const g = S.gsel; if (g) recDialog(g.it, g.p); },
   remWatch,

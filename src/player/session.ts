@@ -55,6 +55,8 @@ export interface SessionAsks {
   blockOpen: [it: Item];
   /** the engine failed for good: true when an answerer (failover) takes it on */
   failed: [why: FailReason];
+  /** the player closed: true when the view on screen gave the focus to a control of its own (the guide grid) */
+  focusBack: [];
 }
 
 const WIDE_PX = 900; // the wide Live layout from this window width on
@@ -161,6 +163,7 @@ export function pOpen(): boolean {
 /** Gives the focus back to the card of the last opened item, else the first card. */
 export function focusLastCard(): void {
   setTimeout(() => {
+    if (ask('focusBack')) return;
     const cards = $$<HTMLElement>('#view .card');
     const hit = cards.find((c) => {
       const it = S.list[Number(c.dataset.n)];

@@ -1,12 +1,15 @@
 // The remote's arrows in the guide grid, by row and time rather than by
-// geometry: ▶ from a channel's name goes to the first block of its row, ◀ from
-// the first block back to the name; ▲ ▼ move a row keeping the time; at the
-// window's edges ◀ / ▶ turn the window and keep the row; ▲ from the first row
-// reaches the header. Only the rows in the page and the grid's data are used.
+// geometry: ◀ ▶ walk a row through time, turning the window at its edges and
+// keeping the row; a stretch of the row without programmes holds the focus
+// itself; ▶ from a channel's name enters its row; ▲ ▼ move a row keeping the
+// time; ▲ from the first row reaches the header. Back from a player the grid
+// opened comes back to the programme opened. Only the rows in the page and the
+// grid's data are used.
 
-import { $, $$ } from '../core/helpers';
-import { S } from '../core/state';
-import { gEnd, gPage, gRowIn, onRowDrawn } from '../guide/grid';
+import { $, $$, key } from '../core/helpers';
+import { P, S } from '../core/state';
+import { gEnd, gOpenedLast, gPage, gRowIn, onRowDrawn } from '../guide/grid';
+import { answer } from '../player/session';
 import { candidates, moveFocus, type Dir } from './spatial';
 import type { Programme } from '../core/types';
 
@@ -16,7 +19,8 @@ let anchor: { el: Element; t: number } | null = null;
 let waiting: { gen: number; n: number; t: number } | null = null;
 
 const nameOf = (n: number) => $<HTMLElement>(`#grows .gch[data-gc="${n}"]`);
-const blocksOf = (n: number) => $$<HTMLElement>('.gb', document.getElementById('gt' + n) || undefined);
+const trackOf = (n: number) => document.getElementById('gt' + n);
+const blocksOf = (n: number) => $$<HTMLElement>('.gb', trackOf(n) || undefined);
 
 function progOf(b: Element): { n: number; p: Programme | undefined } {
   const [n, i] = (b.getAttribute('data-gp') || '').split(':').map(Number);
@@ -68,41 +72,68 @@ function toRow(e: KeyboardEvent, dir: Dir, from: HTMLElement, n: number, t: numb
   }
   e.preventDefault();
   if (!rowReady(m)) return;
-  const b = t === undefined ? null : blockAt(m, t);
-  if (b) show(b, t);
-  else show(nameOf(m)!, t); // a row without blocks: its name, still keeping the time
+  if (t === undefined) show(nameOf(m)!); // from name to name
+  else land(m, t);
 }
 
-/** Turns the window at its edge, keeping row `n`: its name holds the focus until the row is drawn. */
-function turn(a: 'prev' | 'next', n: number, t: number): void {
-  if (!gPage(a, n)) return;
-  const name = nameOf(n);
-  if (name) show(name);
+/**
+ * Focuses row `n` at time `t`: its block there (or the nearest), else the row's
+ * empty stretch, which hands the focus on to the block once the row is drawn.
+ */
+function land(n: number, t: number): void {
+  const at = Math.min(Math.max(t, S.g.from), gEnd() - 1);
+  const b = blockAt(n, t);
+  if (b) { show(b, at); return; }
+  const tr = trackOf(n);
+  if (!tr) return;
+  show(tr, at);
   waiting = { gen: S.g.gen, n, t };
   onRowDrawn(drawn);
+}
+
+/** Turns the window at its edge, keeping row `n` at time `t`. */
+function turn(a: 'prev' | 'next', n: number, t: number): boolean {
+  if (!gPage(a, n)) return false;
+  land(n, t);
+  return true;
 }
 
 function drawn(n: number): void {
   const w = waiting;
   if (!w || w.n !== n) return;
-  waiting = null;
-  const name = nameOf(n);
+  const tr = trackOf(n);
+  const a = document.activeElement;
   // the user has moved on meanwhile
-  if (w.gen !== S.g.gen || !name || (document.activeElement !== name && document.activeElement !== document.body)) return;
+  if (w.gen !== S.g.gen || !tr || (a !== tr && a !== document.body)) { waiting = null; return; }
   const b = blockAt(n, w.t);
-  if (b) show(b, w.t);
+  if (!b) return; // drawn with what has come so far: the rest may hold it
+  waiting = null;
+  show(b, Math.min(Math.max(w.t, S.g.from), gEnd() - 1));
 }
 
 function fromName(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
   const n = Number(a.dataset.gc);
   if (dir.dy) { toRow(e, dir, a, n, anchor?.el === a ? anchor.t : undefined); return; }
   e.preventDefault();
-  if (dir.dx > 0) {
-    const b = blocksOf(n)[0];
-    if (b) show(b, shownStart(b));
+  if (dir.dx > 0) land(n, S.g.from);
+  else turn('prev', n, S.g.from - 1); // the programme just before the window shown
+}
+
+/** ◀ ▶ on a stretch of a row without programmes: on through time, turning the window. */
+function fromTrack(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
+  const n = Number(a.dataset.n);
+  const t = anchor?.el === a ? anchor.t : S.g.from;
+  if (dir.dy) { toRow(e, dir, a, n, t); return; }
+  e.preventDefault();
+  const row = blocksOf(n);
+  if (row.length) {
+    // drawn since: the block on that side of the time held
+    const b = blockAt(n, t)!;
+    show(b, shownStart(b));
     return;
   }
-  turn('prev', n, S.g.from - 1); // the programme just before the window shown
+  if (dir.dx > 0) turn('next', n, gEnd());
+  else if (!turn('prev', n, S.g.from - 1)) { const name = nameOf(n); if (name) show(name); }
 }
 
 function fromBlock(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
@@ -114,9 +145,14 @@ function fromBlock(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
   const k = row.indexOf(a);
   const next = row[k + dir.dx];
   if (next) { show(next, shownStart(next)); return; }
-  if (dir.dx < 0) { const name = nameOf(n); if (name) show(name); return; }
-  // past the last block: the next window, at the time this programme ends (or the window did)
-  turn('next', n, Math.min(p?.e ?? gEnd(), gEnd()));
+  if (dir.dx > 0) {
+    // past the last block: the next window, at the time this programme ends (or the window did)
+    turn('next', n, Math.min(p?.e ?? gEnd(), gEnd()));
+    return;
+  }
+  // before the first block: the window before, on the programme before this one; the
+  // channel's name only once the window can go no earlier
+  if (!turn('prev', n, Math.min(p?.s ?? S.g.from, S.g.from) - 1)) { const name = nameOf(n); if (name) show(name); }
 }
 
 /** From the header, ▼ enters the first row in view, under the same place on the time line. */
@@ -150,5 +186,29 @@ export function gridKey(e: KeyboardEvent, dir: Dir, a: Element | null): boolean 
   if (!rows.contains(a)) return false;
   if (a.matches('.gch')) { fromName(e, dir, a); return true; }
   if (a.matches('.gb')) { fromBlock(e, dir, a); return true; }
+  if (a.matches('.gtrack')) { fromTrack(e, dir, a); return true; }
   return false;
 }
+
+/** The topmost row under the time bar, by its name. */
+function firstInView(): HTMLElement | null {
+  const top = $('#gtime')?.getBoundingClientRect().bottom || 0;
+  return $$<HTMLElement>('#grows .gch').find((c) => c.getBoundingClientRect().bottom > top) || null;
+}
+
+// The player closed over the guide: the focus comes back to what the grid opened
+// (the programme, else its channel), not to the hidden video.
+answer('focusBack', () => {
+  if (S.view !== 'guide' || !$('#grows') || !(P.IS_TV || P.kbdNav)) return false;
+  const o = gOpenedLast();
+  const n = o ? S.g.list.findIndex((it) => key(it) === o.k) : -1;
+  if (o && n >= 0 && rowReady(n)) {
+    if (o.s === undefined) show(nameOf(n)!);
+    else land(n, o.s);
+    return true;
+  }
+  const name = firstInView();
+  if (!name) return false;
+  show(name);
+  return true;
+});

@@ -1,8 +1,9 @@
-// The guide grid with a Samsung remote at 1920×1080, keys only: ▶ from a
-// channel's name reaches its row's first block, ▲ ▼ keep the time through rows
-// of different programme lengths, ▲ from the first row reaches the header, OK
-// opens the programme sheet and Back returns to the block, and the window turns
-// at its edges keeping the row.
+// The guide grid with a Samsung remote at 1920×1080, keys only: ▼ from the
+// header's category button reaches a channel's name, ▶ from it its row's first
+// block, ▲ ▼ keep the time through rows of different programme lengths, ▲ from
+// the first row reaches the header, OK opens the programme sheet and Back
+// returns to the block; ◀ ▶ walk a row through time, the window turning at its
+// edges keeping the row, a stretch without programmes holding the focus.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, UA } from './harness';
 import { addXtream, shot, toastText } from './flows';
@@ -35,7 +36,9 @@ beforeAll(async () => {
     1001: day('c1', h0 - 75 * M - 180 * M, 90), // 12:45, 14:15, 15:45 …
     1002: day('c2', h0 - 4 * 60 * M, 30), // every half hour
   };
-  for (let i = 3; i < 40; i++) epg[1000 + i] = day('c' + i, h0 - 4 * 60 * M, 60);
+  // hourly with a gap: nothing from 15:00 to 20:00
+  epg[1003] = day('c3', h0 - 4 * 60 * M, 60).filter((x) => Number(x.start_timestamp) * 1000 < h0 + 60 * M || Number(x.start_timestamp) * 1000 >= h0 + 6 * 60 * M);
+  for (let i = 4; i < 40; i++) epg[1000 + i] = day('c' + i, h0 - 4 * 60 * M, 60);
   installXtream(sim, {
     catalogue: {
       liveCats: [{ category_id: '1', category_name: 'News' }],
@@ -52,6 +55,7 @@ const where = (p: Page) => p.evaluate(() => {
   if (!a) return '';
   if (a.matches('.gb')) return a.querySelector('b')?.textContent || '';
   if (a.matches('.gch')) return 'name:' + (a.querySelector('.gcn')?.textContent || '');
+  if (a.matches('.gtrack')) return 'stretch:' + a.dataset.n + ' ' + (a.textContent || '');
   if (a.closest('#ghead')) return 'head:' + (a.dataset.g || '');
   return a.tagName.toLowerCase() + (a.dataset.v ? ':' + a.dataset.v : '');
 });
@@ -75,12 +79,11 @@ describe('guide grid by remote', () => {
       await expect.poll(() => view(p), SLOW).toBe('guide');
       for (const n of [0, 1, 2]) await p.waitForSelector(`#gt${n} .gb`);
       expect(await firstTick(p)).toBe(await label(p, h0 - 30 * M));
-      // down from the tabs into the header, then into the first row
+      // down from the tabs into the header, along it to the category button, then down to the first channel's name
       await t.r.press('ArrowDown');
       expect(await where(p)).toMatch(/^head:/);
+      for (let i = 0; i < 6 && (await where(p)) !== 'head:cat'; i++) await t.r.press('ArrowLeft');
       await t.r.press('ArrowDown');
-      expect(await where(p)).toMatch(/^(name:Chan 1|c0 )/);
-      for (let i = 0; i < 6 && (await where(p)) !== 'name:Chan 1'; i++) await t.r.press('ArrowLeft');
       expect(await where(p)).toBe('name:Chan 1');
       const seen: string[] = [];
       for (const k of ['ArrowRight', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'] as const) {
@@ -118,12 +121,59 @@ describe('guide grid by remote', () => {
       await p.waitForSelector('#modal', { state: 'hidden' });
       await expect.poll(() => where(p), SLOW).toBe('c0 17:00');
       expect(await p.evaluate(() => document.activeElement!.classList.contains('rem'))).toBe(true);
-      // back to the name, then Earlier: the programme just before the window that was shown
-      await t.r.seq('ArrowLeft', 'ArrowLeft');
-      expect(await where(p)).toBe('name:Chan 1');
+      // ◀ from the window's first block: the window before, on the programme just before, never the name
+      await t.r.press('ArrowLeft');
+      expect(await where(p)).toBe('c0 16:00');
       await t.r.press('ArrowLeft');
       await expect.poll(() => firstTick(p), SLOW).toBe(await label(p, h0 - 30 * M));
       await expect.poll(() => where(p), SLOW).toBe('c0 15:00');
+      expect(a.errors).toEqual([]);
+    } finally {
+      await ctx.close();
+    }
+  });
+});
+
+describe('a row through time by remote', () => {
+  it('▶ past the last programme lands on the empty stretch after it and goes on later; ◀ comes back the same way; ▲ ▼ leave and reach the stretch keeping the time', async () => {
+    const ctx = await newContext({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
+    await ctx.clock.install({ time: T });
+    const a = await openApp({ context: ctx });
+    try {
+      const p = a.page;
+      await addXtream(p, sim.url, XT_USER, XT_PASS, 'Panel');
+      await toastText(p, /Loaded/);
+      const t = { ...a, r: await remote(p, 'tizen') };
+      await toTab(t, 'guide');
+      await t.r.press('Enter');
+      await expect.poll(() => view(p), SLOW).toBe('guide');
+      for (const n of [0, 1, 2, 3, 4]) await p.waitForSelector(`#gt${n} .gb`);
+      await t.r.press('ArrowDown');
+      for (let i = 0; i < 6 && (await where(p)) !== 'head:cat'; i++) await t.r.press('ArrowLeft');
+      await t.r.press('ArrowDown');
+      // down the names to channel 4, whose programmes stop at 15:00 and start again at 20:00
+      for (let i = 0; i < 6 && (await where(p)) !== 'name:Chan 4'; i++) await t.r.press('ArrowDown');
+      expect(await where(p)).toBe('name:Chan 4');
+      await t.r.seq('ArrowRight', 'ArrowRight');
+      expect(await where(p)).toBe('c3 14:00');
+      /** Presses `k` and waits until the row has its answer in the window then shown. */
+      const step = async (k: 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown') => {
+        await t.r.press(k);
+        await p.waitForFunction(() => !document.querySelector('#gt3 .gload, #gt4 .gload'));
+        return `${await firstTick(p)} ${await where(p)}`;
+      };
+      const seen: string[] = [];
+      for (const k of ['ArrowRight', 'ArrowRight', 'ArrowLeft', 'ArrowDown', 'ArrowUp', 'ArrowLeft'] as const) seen.push(await step(k));
+      const at = async (min: number) => label(p, h0 + min * M);
+      expect(seen).toEqual([
+        `${await at(120)} stretch:3 No programme at this time`, // 16:00–19:00: nothing, the stretch holds the focus
+        `${await at(270)} c3 20:00`, // 18:30–21:30: the programme after the gap
+        `${await at(120)} stretch:3 No programme at this time`,
+        `${await at(120)} c4 18:00`, // ▼ keeps the time the stretch held: just before 18:30, where ◀ came from
+        `${await at(120)} stretch:3 No programme at this time`,
+        `${await at(-30)} c3 14:00`, // 13:30–16:30: the programme before the gap
+      ]);
+      await shot(p, 'guide-grid-tv-stretch');
       expect(a.errors).toEqual([]);
     } finally {
       await ctx.close();

@@ -84,8 +84,9 @@ describe('guide grid window', () => {
       await p.waitForSelector('#gt0 .gb');
       // into the first row, on the programme on air
       await t.r.seq('ArrowDown', 'ArrowDown');
-      for (let i = 0; i < 6 && (await look(p)).focus !== 'name:0'; i++) await t.r.press('ArrowLeft');
-      await t.r.seq('ArrowRight', 'ArrowRight');
+      for (let f = (await look(p)).focus, i = 0; i < 6 && f !== 'c0 14:00'; i++, f = (await look(p)).focus) {
+        await t.r.press(f.startsWith('name:') || f < 'c0 14:00' ? 'ArrowRight' : 'ArrowLeft');
+      }
       expect((await look(p)).focus).toBe('c0 14:00');
       const block = await p.evaluateHandle(() => document.activeElement);
 

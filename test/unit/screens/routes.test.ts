@@ -39,7 +39,7 @@ vi.mock('../../../src/player/backups', async (orig) => ({ ...(await orig<object>
 vi.mock('../../../src/guide/reminders', async (orig) => ({
   ...(await orig<object>()), showProg: vi.fn(), showRems: vi.fn(), showChanGuide: vi.fn(async () => {}), toggleRem: vi.fn(async () => {}),
 }));
-vi.mock('../../../src/guide/grid', () => ({ gDraw: vi.fn(), gRedraw: vi.fn(), gNav: vi.fn(), gCats: vi.fn(), renderGuide: vi.fn() }));
+vi.mock('../../../src/guide/grid', () => ({ gDraw: vi.fn(), gRedraw: vi.fn(), gNav: vi.fn(), gCats: vi.fn(), renderGuide: vi.fn(), gOpened: vi.fn(), gOpenedLast: vi.fn(() => null) }));
 vi.mock('../../../src/guide/catchup', () => ({ playReplay: vi.fn() }));
 vi.mock('../../../src/recording/control', async (orig) => ({
   ...(await orig<object>()), recDialog: vi.fn(), recStop: vi.fn(), recCancel: vi.fn(), recCancelJob: vi.fn(), recGo: vi.fn(),
