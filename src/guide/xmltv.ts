@@ -15,7 +15,7 @@ export const XMLTV = {
   ahead: 4 * 86_400_000, // programmes starting after now plus this are dropped
   rest: 8_000_000, // unconsumed characters: an element that never closes fails the load
   keep: 400_000, // programmes kept: reading stops past this
-  bytes: 600_000_000, // bytes read after decompression: reading stops past this
+  bytes: 600_000_000, // bytes read after decompression: reading stops past this; with nothing kept it fails
   desc: 600, // description characters kept
   slice: 8, // ms of parsing before the page gets a turn
   piece: 128 * 1024, // bytes decoded and parsed at a time
@@ -296,7 +296,7 @@ function yieldTurn(): Promise<void> {
 
 /**
  * The guide file at `url`, kept for the live channels among `items`. Throws
- * "HTTP <status>", "gzip", "xml", "Timeout" or the platform's read failure.
+ * "HTTP <status>", "gzip", "xml", "size", "Timeout" or the platform's read failure.
  * `soFar` is told what has been read before each turn the page gets, so that
  * programmes can be shown while the rest of the file arrives.
  */
@@ -386,6 +386,8 @@ export async function loadXmltv(url: string, items: readonly Item[], soFar?: (r:
     const d = rd.finish();
     // a file whose one element never closes is broken, not a guide without programmes
     if (!d.p.size && rd.open()) throw new Error('xml');
+    // cut at the size cap with nothing kept (a gzip bomb): a failed guide, not an empty one
+    if (!d.p.size && bytes > XMLTV.bytes) throw new Error('size');
     return d;
   } catch (e) {
     if (timedOut) throw new Error('Timeout');

@@ -2,6 +2,7 @@
 // source's row on the Sources screen says so until the next good download; the
 // grid's rows keep "No guide data for this channel". A guide link with a login is
 // loaded with Basic authorisation, the login never in the address.
+import { createGzip } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl, type AppPage } from './harness';
 import { addText, settled, shot, toasts, toSources, toastText, twoChannels } from './flows';
@@ -12,6 +13,28 @@ const T = Date.UTC(2027, 0, 1, 14, 10);
 const gen = `ch=3&per=60&min=60&t0=${Math.floor(T / H) * H - 24 * H}`;
 
 
+
+/** A gzip file that inflates to `n` bytes of blanks after an XMLTV head: a few hundred kilobytes sent. */
+function bomb(n: number): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const z = createGzip({ level: 9 });
+    const out: Buffer[] = [];
+    z.on('data', (c: Buffer) => out.push(c));
+    z.on('end', () => done(Buffer.concat(out)));
+    z.on('error', fail);
+    z.write('<?xml version="1.0" encoding="UTF-8"?>\n<tv>\n');
+    const mb = Buffer.alloc(1 << 20, 0x20);
+    let left = n;
+    const more = () => {
+      while (left > 0) {
+        left -= mb.length;
+        if (!z.write(mb)) { z.once('drain', more); return; }
+      }
+      z.end();
+    };
+    more();
+  });
+}
 
 const apps: AppPage[] = [];
 afterEach(async () => { while (apps.length) await apps.pop()!.context.close(); });
@@ -34,9 +57,17 @@ describe('a guide that fails', () => {
     ['a gzip file cut in half', 'gen.xml.gz?size=3000&'],
     ['a reset connection', 'gen.xml?drop=2500&'],
     ['an element that never closes', 'open.xml?'],
+    ['a gzip bomb, cut at the size cap before any programme', 'bomb.xml.gz?'],
   ])('%s: told once, on its row until a good download; the rows say "No guide data"', async (_n, file) => {
     const bad = `${simUrl()}/xmltv/fail/${file}${gen}`;
-    const p = await app(bad);
+    let ctx: BrowserContext | undefined;
+    if (file.startsWith('bomb')) {
+      // more than the 600,000,000 bytes a guide is read to
+      const body = await bomb(601_000_000);
+      ctx = await newContext();
+      await ctx.route('**/xmltv/fail/bomb.xml.gz*', (r) => r.fulfill({ status: 200, contentType: 'application/gzip', body }));
+    }
+    const p = await app(bad, ctx);
     await p.click('#tabs [data-v="guide"]');
     await p.waitForFunction((f) => (window as unknown as { __toasts: string[] }).__toasts.includes(f), FAIL);
     await p.waitForFunction(() => document.getElementById('gt1')?.textContent === 'No guide data for this channel');

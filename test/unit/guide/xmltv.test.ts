@@ -177,6 +177,23 @@ describe('loading failures and limits', () => {
     }
   });
 
+  it.each([
+    ['with nothing kept fails with "size"', '', 'size'],
+    ['with programmes kept uses them', '<programme start="20270101120000" stop="20270101130000" channel="bbc1.uk"><title>Kept</title></programme>', 'Kept'],
+  ])('a file cut at the byte cap %s', async (_n, prog, want) => {
+    const old = { ...XMLTV };
+    XMLTV.bytes = 4000;
+    XMLTV.piece = 1000; // read in pieces smaller than the file, so the cap cuts it
+    try {
+      const pad = Buffer.alloc(3000, 0x20);
+      serve([gzipSync(Buffer.concat([Buffer.from('<tv>' + prog), pad, pad, Buffer.from(prog.replace('12', '14').replace('13', '15') + '</tv>')]))]);
+      const got = await loadXmltv('http://g/a.xml.gz', ITEMS).then((d) => (d.p.get('bbc1.uk') || []).map((p) => p.t).join(), (e: Error) => e.message);
+      expect(got).toBe(want);
+    } finally {
+      Object.assign(XMLTV, old);
+    }
+  });
+
   it('a body that never ends fails at the time-out', async () => {
     vi.useRealTimers();
     const old = XMLTV.ms;
