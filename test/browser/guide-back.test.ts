@@ -1,6 +1,7 @@
 // Back from a player that the guide grid opened: after "Watch replay", "Watch
-// from the start" and a due reminder's "Watch live", the focus is on the
-// programme that was opened, and ▼ goes on to the row below at that time. On a
+// from the start", "Watch live" and a due reminder's "Watch live", the focus is
+// on the programme that was opened (after a channel opened by its name, on the
+// name), and ▼ goes on to the row below at that time. On a
 // Samsung TV at 1920×1080 and with a phone's keyboard at 390×844, English and
 // Arabic. Page clock in London (winter: UTC).
 import { copyFileSync, mkdirSync } from 'node:fs';
@@ -126,6 +127,23 @@ describe('Back from a player the guide opened', () => {
     await toBlock(g, title(onAir, 1));
     await sheetAct(g, 'gReplay');
     await backTo(g, title(onAir, 1), title(onAir, 2));
+  });
+
+  it('after Watch live from the sheet the programme, and after a channel opened by its name the name, has the focus again', async () => {
+    const g = await guide({ time: T, tag: 'back-live' });
+    await toBlock(g, title(onAir, 1));
+    await sheetAct(g, 'gLive');
+    await backTo(g, title(onAir, 1), title(onAir, 2));
+    // up to the header, along it to the category button, down to the names
+    await g.press('ArrowUp');
+    await g.press('ArrowUp');
+    for (let i = 0; i < 6 && (await g.p.evaluate(() => (document.activeElement as HTMLElement).dataset.g)) !== 'cat'; i++) await g.press('ArrowLeft');
+    await g.press('ArrowDown');
+    expect(await where(g.p)).toBe('name:Channel 001');
+    await g.press('Enter');
+    await expect.poll(() => player(g.p), SLOW).toBe('full');
+    await expect.poll(() => where(g.p), SLOW).toBe('video#video');
+    await backTo(g, 'name:Channel 001', 'name:Channel 002');
   });
 
   it('after a due reminder\'s Watch live the reminder\'s programme has the focus, not where the focus stood before', async () => {
