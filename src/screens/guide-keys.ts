@@ -150,8 +150,9 @@ function fromBlock(e: KeyboardEvent, dir: Dir, a: HTMLElement): void {
     turn('next', n, Math.min(p?.e ?? gEnd(), gEnd()));
     return;
   }
-  // before the first block: the window before, on the programme before this one; the
-  // channel's name only once the window can go no earlier
+  // before the first block: the window before, on what comes before this programme (or
+  // before the window, when it starts inside); the channel's name only once the window
+  // can go no earlier
   if (!turn('prev', n, Math.min(p?.s ?? S.g.from, S.g.from) - 1)) { const name = nameOf(n); if (name) show(name); }
 }
 
