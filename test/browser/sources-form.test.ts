@@ -224,6 +224,68 @@ describe('failures in plain words', () => {
   });
 });
 
+describe('a server that cannot be reached', () => {
+  /** A port nothing listens on: one the system just gave out and took back. */
+  async function closedPort(): Promise<number> {
+    const { createServer } = await import('node:net');
+    const srv = createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as { port: number }).port;
+    await new Promise((r) => srv.close(r));
+    return port;
+  }
+  const said = (p: Page, re: RegExp) => p.waitForFunction((src) => new RegExp(src).test(document.getElementById('fMsg')?.textContent || ''), re.source);
+
+  it.each([
+    ['en', 'm3u', 'The server could not be reached, or it does not let this app read it (Failed to fetch)'],
+    ['en', 'xtream', 'Could not load: The server could not be reached, or it does not let this app read it (Failed to fetch)'],
+    ['ar', 'm3u', 'تعذّر الوصول إلى الخادم، أو أنه لا يسمح لهذا التطبيق بقراءته (Failed to fetch)'],
+  ] as const)('is said so in plain words of the interface (%s, %s), the browser\'s own text behind', async (lang, m, want) => {
+    const port = await closedPort();
+    const a = await openApp({ query: `lang=${lang}` });
+    await afterStart(a.page);
+    await mode(a.page, m);
+    if (m === 'm3u') await a.page.fill('#fUrl', `http://127.0.0.1:${port}/list.m3u`);
+    else {
+      await a.page.fill('#fServer', `http://127.0.0.1:${port}`);
+      await a.page.fill('#fUser', XT_USER);
+      await a.page.fill('#fPass', XT_PASS);
+    }
+    await a.page.click('#fSave');
+    await said(a.page, /\(Failed to fetch\)$/);
+    expect(await a.page.textContent('#fMsg')).toBe(want);
+    expect(await a.page.getAttribute('#fMsg', 'class')).toContain('err');
+    await a.context.close();
+  });
+});
+
+describe('a playlist link typed without http://', () => {
+  it('is loaded as http://…; words in the link field are still refused', async () => {
+    answers.set('/dyn/bare.m3u', { text: list(['One', 'Two']) });
+    const bare = `${host.url.replace('http://', '')}/dyn/bare.m3u`;
+    const a = await openApp();
+    await addLink(a.page, 'my favourite list');
+    expect(await formMsg(a.page)).toEqual({ text: 'Enter a link, paste text, or choose a file.', err: true });
+    await a.page.fill('#fUrl', bare);
+    await a.page.click('#fSave');
+    expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 2');
+    await toSources(a.page);
+    expect(await a.page.textContent('.srow')).toContain(`${host.url}/dyn/bare.m3u`);
+    await a.context.close();
+  });
+});
+
+describe('a UTF-8 playlist with one stray byte', () => {
+  it('keeps its accents; only the stray byte is replaced', async () => {
+    const a = await openApp();
+    await addLink(a.page, `${host.url}/m3u/stray-byte.m3u`);
+    expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 3');
+    await a.page.waitForSelector('#grid .card');
+    expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Français 24', 'Télé Stray \ufffd Byte', 'Ελληνική Τηλεόραση']);
+    await a.context.close();
+  });
+});
+
 describe('a host that does not answer', () => {
   it('can be left with Cancel, and another source added while it still waits', async () => {
     const a = await openApp();

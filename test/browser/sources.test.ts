@@ -131,6 +131,17 @@ describe('adding each kind of source', () => {
     await a.context.close();
   });
 
+  it('an Xtream entry whose name cannot become text gets a made-up name; the rest of the login loads', async () => {
+    const a = await openApp();
+    await addXtream(a.page, simUrl(), `${XT_USER}!oddname=1`, XT_PASS);
+    expect(await toastText(a.page, /Loaded|Could not/)).toBe('Loaded: 17');
+    await a.page.fill('#q', '109');
+    await a.page.waitForFunction(() => document.querySelector('.lhead h2')?.textContent === '“109”');
+    expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Channel 109']);
+    expect(a.errors.filter((x) => !x.startsWith('Failed to load resource'))).toEqual([]);
+    await a.context.close();
+  });
+
   it.each([
     ['en', 'Loaded: 1', '1 item'],
     ['fr', 'Chargé: 1', '1 élément'],
