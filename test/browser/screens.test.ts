@@ -74,14 +74,15 @@ describe('logos', () => {
       const logo = (q: string) => `${simUrl()}/img/logo/1.png${q}`;
       await addText(a.page, `#EXTM3U\n#EXTINF:-1 tvg-logo="${logo('?hang=1')}",Waiting\nhttp://127.0.0.1:1/1.ts\n#EXTINF:-1 tvg-logo="${logo('')}",Arrived\nhttp://127.0.0.1:1/2.ts\n`);
       await toastText(a.page, /Loaded: 2/);
-      await a.page.waitForSelector(`${card(1)} .lg img.ld`, { state: 'attached' });
       // what a user sees at the middle of each logo box
-      const seen = await a.page.evaluate(() => [0, 1].map((n) => {
+      const seen = ([n, want]: [number, string]) => {
         const box = document.querySelector(`#grid .card[data-n="${n}"] .lg`)!.getBoundingClientRect();
         const el = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!;
-        return [el.tagName, el.tagName === 'B' ? el.textContent : ''];
-      }));
-      expect(seen).toEqual([['B', 'W'], ['IMG', '']]);
+        const what = el.tagName + (el.tagName === 'B' ? ' ' + el.textContent : '');
+        return want ? what === want : what;
+      };
+      await a.page.waitForFunction(seen, [1, 'IMG'] as [number, string]);
+      expect(await a.page.evaluate(seen, [0, ''] as [number, string])).toBe('B W');
       await shot(a.page, `logo-loading-${viewport.width}`);
       await a.context.close();
     }

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, type Sim } from '../sim/server';
 import { installXtream, XT_PASS, XT_USER, type XtreamSim } from '../sim/xtream';
 import { newContext, openApp, UA, type AppPage } from './harness';
-import { addLink, afterStart, formMsg, mode, settled, shot, storeKeys, toSources, toastText } from './flows';
+import { addLink, afterStart, formMsg, mode, saveOutcome, settled, shot, storeKeys, toSources, toastText } from './flows';
 import type { Page } from 'playwright-core';
 
 // A host of our own: playlists whose answer and delay the tests set, one behind
 // Basic authorisation, and a counter of requests that ended (answered or dropped).
-interface Answer { text: string; delay?: number; hold?: Promise<void> }
+interface Answer { text: string | Buffer; delay?: number; hold?: Promise<void> }
 const answers = new Map<string, Answer>();
 const seenAuth: { auth: string; path: string }[] = [];
 const ended = new Map<string, number>();
@@ -234,7 +234,6 @@ describe('a server that cannot be reached', () => {
     await new Promise((r) => srv.close(r));
     return port;
   }
-  const said = (p: Page, re: RegExp) => p.waitForFunction((src) => new RegExp(src).test(document.getElementById('fMsg')?.textContent || ''), re.source);
 
   it.each([
     ['en', 'm3u', 'The server could not be reached, or it does not let this app read it (Failed to fetch)'],
@@ -252,9 +251,7 @@ describe('a server that cannot be reached', () => {
       await a.page.fill('#fPass', XT_PASS);
     }
     await a.page.click('#fSave');
-    await said(a.page, /\(Failed to fetch\)$/);
-    expect(await a.page.textContent('#fMsg')).toBe(want);
-    expect(await a.page.getAttribute('#fMsg', 'class')).toContain('err');
+    expect(await saveOutcome(a.page)).toBe(want);
     await a.context.close();
   });
 });
@@ -264,21 +261,27 @@ describe('a playlist link typed without http://', () => {
     answers.set('/dyn/bare.m3u', { text: list(['One', 'Two']) });
     const bare = `${host.url.replace('http://', '')}/dyn/bare.m3u`;
     const a = await openApp();
-    await addLink(a.page, 'my favourite list');
-    expect(await formMsg(a.page)).toEqual({ text: 'Enter a link, paste text, or choose a file.', err: true });
-    await a.page.fill('#fUrl', bare);
-    await a.page.click('#fSave');
-    expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 2');
+    await addLink(a.page, bare);
+    expect(await saveOutcome(a.page)).toBe('Loaded: 2');
     await toSources(a.page);
     expect(await a.page.textContent('.srow')).toContain(`${host.url}/dyn/bare.m3u`);
+    await addLink(a.page, 'my favourite list');
+    expect(await formMsg(a.page)).toEqual({ text: 'Enter a link, paste text, or choose a file.', err: true });
     await a.context.close();
   });
 });
 
 describe('a UTF-8 playlist with one stray byte', () => {
   it('keeps its accents; only the stray byte is replaced', async () => {
+    // served without a charset, as most playlist hosts do
+    const entry = (name: string, n: number) => `#EXTINF:-1 group-title="Actualités",${name}\nhttp://127.0.0.1:1/${n}.ts\n`;
+    answers.set('/dyn/stray.m3u', { text: Buffer.concat([
+      Buffer.from('#EXTM3U\n' + entry('Français 24', 1) + entry('Télé Stray ', 2).split('\n')[0]!),
+      Buffer.from([0xff]),
+      Buffer.from(' Byte\nhttp://127.0.0.1:1/2.ts\n' + entry('Ελληνική Τηλεόραση', 3)),
+    ]) });
     const a = await openApp();
-    await addLink(a.page, `${host.url}/m3u/stray-byte.m3u`);
+    await addLink(a.page, `${host.url}/dyn/stray.m3u`);
     expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 3');
     await a.page.waitForSelector('#grid .card');
     expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Français 24', 'Télé Stray \ufffd Byte', 'Ελληνική Τηλεόραση']);

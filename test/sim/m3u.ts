@@ -32,20 +32,6 @@ export function fillBase(text: string, base: string): string {
   return text.split('{{base}}').join(base);
 }
 
-/** fillBase on the bytes: a fixture that is not clean UTF-8 keeps its bytes. */
-function fillBaseBytes(bytes: Buffer, base: string): Buffer {
-  const mark = Buffer.from('{{base}}');
-  const with_ = Buffer.from(base);
-  const out: Buffer[] = [];
-  let from = 0;
-  for (let at = bytes.indexOf(mark); at >= 0; at = bytes.indexOf(mark, from)) {
-    out.push(bytes.subarray(from, at), with_);
-    from = at + mark.length;
-  }
-  out.push(bytes.subarray(from));
-  return Buffer.concat(out);
-}
-
 // Attribute values and names stay on one line and inside their quotes.
 const clean = (v: string) => v.replace(/["\r\n]/g, '').trim();
 
@@ -128,15 +114,15 @@ export function m3uRoute(base: string): Handler {
     const name = /^\/m3u\/([A-Za-z0-9_-]+)\.m3u$/.exec(url.pathname)?.[1];
     if (!name) return notFound(res);
     if (name === 'gen') return send(req, res, M3U_TYPE, genM3U(url.searchParams, base));
-    let bytes: Buffer;
+    let text: string;
     try {
-      bytes = await readFile(join(FIXTURES_DIR, `${name}.m3u`));
+      text = await readFile(join(FIXTURES_DIR, `${name}.m3u`), 'utf8');
     } catch {
       return notFound(res);
     }
     // a portal's HTML page answered in place of the playlist comes with its own type
-    const type = /^\uFEFF?\s*</.test(bytes.toString('utf8', 0, 64)) ? 'text/html; charset=utf-8' : M3U_TYPE;
-    send(req, res, type, fillBaseBytes(bytes, base));
+    const type = /^\uFEFF?\s*</.test(text) ? 'text/html; charset=utf-8' : M3U_TYPE;
+    send(req, res, type, fillBase(text, base));
   };
 }
 
