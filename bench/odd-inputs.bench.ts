@@ -1,9 +1,10 @@
 // Odd inputs added through the form of the built app: a playlist with one line of
-// 10,000,000 characters (an unclosed group-title, a 10 MB name), and an Xtream
-// login with 200,000 live channels. Budget: the page's longest task from Save
-// until the "Loaded" toast, from the browser's own trace.
+// 10,000,000 characters (an unclosed group-title, a 10 MB name), an Xtream
+// login with 200,000 live channels, and one with 200,000 live categories. Budget:
+// the page's longest task from Save until the "Loaded" toast, from the browser's own trace.
 import type { Page } from 'playwright-core';
-import { formPage, settle, withSim } from './browser';
+import { formPage, measured, settle, slowCpu, withSim } from './browser';
+import { rateNote, RATES } from './throttle';
 import { traceTasks } from './trace';
 import type { Bench, BenchResult } from './types';
 
@@ -52,6 +53,17 @@ export default [{
         else if (a === 'get_live_categories') res.end(cats);
         else res.end('[]');
       });
+      // every channel in a category of its own
+      const manyCats = JSON.stringify(Array.from({ length: CHANNELS }, (_, k) => ({ category_id: String(k), category_name: `Category ${k}`, parent_id: 0 })));
+      const fewStreams = JSON.stringify(Array.from({ length: 1000 }, (_, k) => ({ name: `Ch ${k}`, stream_type: 'live', stream_id: k + 1, category_id: String(k * 199) })));
+      sim.route('/cats/player_api.php', (_req, res, url) => {
+        const a = url.searchParams.get('action') || '';
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        if (!a) res.end(JSON.stringify({ user_info: { auth: 1, status: 'Active', exp_date: null }, server_info: {} }));
+        else if (a === 'get_live_streams') res.end(fewStreams);
+        else if (a === 'get_live_categories') res.end(manyCats);
+        else res.end('[]');
+      });
       const out: BenchResult[] = [];
       for (const [label, file] of [['a 10 MB line: unclosed group-title', 'unclosed'], ['a 10 MB line: the name', 'name']] as const) {
         const page = await formPage(b);
@@ -75,6 +87,21 @@ export default [{
       const want = `Loaded: ${CHANNELS.toLocaleString('en-US')}`;
       out.push({ value: r.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: r.task <= TASK_BUDGET && r.toast === want, note: `200,000 Xtream channels: longest task, Save → "${r.toast}" (${r.ms} ms in all, ${r.over50} tasks over 50 ms)` });
       await page.context().close();
+      for (const rate of RATES) {
+        const catPage = await formPage(b);
+        await slowCpu(catPage, rate);
+        const rc = await tasksWhile(catPage, async () => {
+          await catPage.click('[data-mode="xtream"]');
+          await catPage.waitForSelector('#fServer');
+          await catPage.fill('#fServer', `${sim.url}/cats`);
+          await catPage.fill('#fUser', 'u');
+          await catPage.fill('#fPass', 'p');
+          await catPage.click('#fSave');
+        });
+        const row: BenchResult = { value: rc.task, unit: 'ms', budget: `≤ ${TASK_BUDGET} ms`, ok: rc.task <= TASK_BUDGET && rc.toast === 'Loaded: 1,000', note: `200,000 Xtream categories: longest task, Save → "${rc.toast}" (${rc.ms} ms in all, ${rc.over50} tasks over 50 ms${rateNote(rate)})` };
+        out.push(...(rate > 1 ? measured([row]) : [row]));
+        await catPage.context().close();
+      }
       return out;
     });
   },

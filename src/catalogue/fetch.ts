@@ -3,6 +3,7 @@
 // callers show as they are.
 
 import { isHttp } from '../core/helpers';
+import { t } from '../i18n';
 import { scrub, splitLogin } from './login';
 
 export const FETCH_MS = 60_000; // request until the body has been read
@@ -44,6 +45,7 @@ export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP, o: 
   }, ms);
   const stop = () => ctl.abort();
   o.signal?.addEventListener('abort', stop);
+  let answered = false;
   try {
     if (o.signal?.aborted) throw o.signal.reason;
     const res = await fetch(link.url, {
@@ -55,6 +57,7 @@ export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP, o: 
       // a login in the link goes as Basic authorisation, never in the address
       headers: link.auth ? { Authorization: link.auth } : undefined,
     });
+    answered = true;
     if (res.status < 200 || res.status > 299) throw new LoadError('HTTP ' + res.status);
     const len = Number(res.headers.get('content-length')) || 0;
     if (len > cap) throw new LoadError(E_BIG);
@@ -65,6 +68,8 @@ export async function fetchText(url: string, ms = FETCH_MS, cap = FETCH_CAP, o: 
     if (e instanceof LoadError) throw e;
     // the platform's own words, without any login an address in them may carry
     const m = scrub(e instanceof Error ? e.message : String(e));
+    // no answer at all ("Failed to fetch"): the user is told in plain words what that can mean
+    if (!answered) throw new LoadError(`${t('netFail')} (${m})`, m);
     throw new LoadError(m, m);
   } finally {
     clearTimeout(timer);
@@ -104,9 +109,10 @@ function join(a: Uint8Array, b: Uint8Array): Uint8Array {
 /**
  * Decodes the body as it streams in and stops as soon as the text passes the cap,
  * so an answer without a length header is never held whole when it is too large.
- * A body read as UTF-8 by default that turns out not to be UTF-8 is read again as
- * windows-1252 (the usual encoding of such playlists); its bytes are kept for that
- * until the end.
+ * A body read as UTF-8 by default that turns out not to be UTF-8 goes on being
+ * read with its bad bytes replaced, its bytes kept until the end: when it is
+ * mostly not UTF-8 it is read again as windows-1252 (the usual encoding of such
+ * playlists), else a few bad bytes do not cost the rest its accents.
  */
 export async function readCapped(res: Response, cap: number, declared = charsetOf(res.headers.get('content-type'))): Promise<string> {
   if (!res.body) return capped(decodeAll(new Uint8Array(await res.arrayBuffer()), declared), cap);
@@ -116,7 +122,7 @@ export async function readCapped(res: Response, cap: number, declared = charsetO
   let d: { dec: TextDecoder; strict: boolean } | null = null;
   let head: Uint8Array = new Uint8Array(0); // first bytes, held until the mark can be judged
   let raw: Uint8Array[] | null = null; // the bytes so far, while the UTF-8 reading may be refused
-  let latin = false; // not UTF-8 after all: only the bytes are gathered now
+  let loose: TextDecoder | null = null; // not strict UTF-8 after all: read with replacements
   let rawSize = 0;
   const take = (s: string) => {
     if (!s) return;
@@ -127,17 +133,19 @@ export async function readCapped(res: Response, cap: number, declared = charsetO
   const feed = (bytes: Uint8Array, last = false) => {
     if (raw) {
       raw.push(bytes);
-      rawSize += bytes.length; // one character per byte in windows-1252
-      if (latin && rawSize > cap) throw new LoadError(E_BIG);
+      rawSize += bytes.length;
     }
-    if (latin) return;
+    const dec = loose || d!.dec;
     try {
-      take(last ? d!.dec.decode(bytes) : d!.dec.decode(bytes, { stream: true }));
+      take(last ? dec.decode(bytes) : dec.decode(bytes, { stream: true }));
     } catch (e) {
-      if (e instanceof LoadError || !d!.strict) throw e;
-      latin = true;
+      if (e instanceof LoadError || !d!.strict || loose) throw e;
+      // everything so far again, bad bytes replaced
+      loose = new TextDecoder('utf-8');
       parts = [];
-      if (rawSize > cap) throw new LoadError(E_BIG);
+      size = 0;
+      const all = concat(raw!, rawSize);
+      take(last ? loose.decode(all) : loose.decode(all, { stream: true }));
     }
   };
   try {
@@ -166,8 +174,9 @@ export async function readCapped(res: Response, cap: number, declared = charsetO
     reader.cancel().catch(() => {});
     throw e;
   }
-  if (latin && raw) return capped(cp1252(concat(raw, rawSize)), cap);
-  return parts.join('');
+  const text = parts.join('');
+  if (loose && raw && mostlyBad(text)) return capped(cp1252(concat(raw, rawSize)), cap);
+  return text;
 }
 
 function capped(s: string, cap: number): string {
@@ -182,13 +191,32 @@ function concat(list: Uint8Array[], n: number): Uint8Array {
   return out;
 }
 
+/**
+ * A text read as UTF-8 with replacements is mostly not UTF-8 when it holds at
+ * more replaced bytes than characters beyond ASCII that read well: a
+ * windows-1252 playlist gives one replacement per accented letter, a UTF-8 one
+ * with a stray byte a single one among its many good accents.
+ */
+export function mostlyBad(text: string): boolean {
+  let bad = 0;
+  let good = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c === 0xfffd) bad++;
+    else if (c < 0xdc00 || c > 0xdfff) good++; // a pair counts once
+  }
+  return bad > good;
+}
+
 /** A whole body as text, by the same rules as a streamed one. */
 export function decodeAll(bytes: Uint8Array, declared = ''): string {
   const d = decoderOf(bytes, declared);
   try {
     return d.dec.decode(bytes);
   } catch {
-    return cp1252(bytes);
+    const text = new TextDecoder('utf-8').decode(bytes);
+    return mostlyBad(text) ? cp1252(bytes) : text;
   }
 }
 

@@ -178,6 +178,8 @@ class Reader {
   long = 0;
   pending = false;
   name = '';
+  /** the pending name is made up */
+  nn = false;
   group = '';
   logo = '';
   tid = '';
@@ -226,7 +228,8 @@ function lastComma(r: Reader, t: string, s: number, e: number): number {
 /** readExtinf of the trimmed line [s, e) into the reader: every attribute from one walk over its `="`. */
 function extinfAt(r: Reader, t: string, s: number, e: number): void {
   const comma = lastComma(r, t, s, e);
-  const name = comma < s ? t.slice(s, e) : trimmed(t, comma + 1, e) || UNNAMED;
+  const given = comma < s ? t.slice(s, e) : trimmed(t, comma + 1, e);
+  const name = given || UNNAMED;
   // value bounds [from, to) of the attributes found; -1 when absent
   let gA = -1, gB = -1, lA = -1, lB = -1;
   let tid: string | null = null;
@@ -270,6 +273,7 @@ function extinfAt(r: Reader, t: string, s: number, e: number): void {
   }
   r.pending = true;
   r.name = cut(name, NAME_MAX);
+  r.nn = !given;
   groupAt(r, t, gA, gB);
   // the address test on the value as written, the value kept trimmed
   r.logo = lA >= 0 && httpAt(t, lA, lB) ? trimmed(t, lA, lB) : '';
@@ -388,7 +392,12 @@ function feedAt(r: Reader, t: string, a: number, b: number): void {
     }
     // player options and other directives: the entry stays pending
   } else if (r.pending) {
-    if (httpAt(t, a, b)) r.items.push(complete(r, t.slice(a, b)));
+    if (httpAt(t, a, b)) {
+      const it = complete(r, t.slice(a, b));
+      // a made-up name matches no other channel by name
+      if (r.nn) it.nn = 1;
+      r.items.push(it);
+    }
     r.pending = false;
   }
 }

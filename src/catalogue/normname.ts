@@ -34,3 +34,8 @@ export function normName(s: unknown): string {
     .replace(NOISE, ' ');
   return ASCII.test(k) ? k.replace(NOT_ALNUM_ASCII, '') : k.replace(NOT_ALNUM, '');
 }
+
+/** The key of an item's name; empty for a made-up name, which is no channel's name. */
+export function nameKey(it: { name?: unknown; nn?: 1 }): string {
+  return it.nn ? '' : normName(it.name);
+}

@@ -33,6 +33,17 @@ const WEB = /^https?:/i;
 
 const noScheme = (s: string) => s.replace(/^https?:\/\//, '');
 
+// A host, with a login and a port if any, then a path: "example.com/list.m3u",
+// "10.0.0.2:8080/get.php?x", "[::1]:81/l". A top-level name is letters only, so
+// a file name ("list.m3u") or words are no host.
+const HOSTLIKE = /^(?:[^\s/?#@:]+(?::[^\s/?#@]*)?@)?(?:localhost|(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,63}|\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])(?::\d{1,5})?(?:[/?#]\S*)?$/i;
+
+/** A typed playlist link as it is loaded: one without a scheme that names a host gets http://, as an Xtream server does. */
+export function linkOf(typed: string): string {
+  const u = typed.trim();
+  return !isHttp(u) && HOSTLIKE.test(u) ? 'http://' + u : u;
+}
+
 /**
  * A stream address fit to show: no login before the host or in the query, and
  * none in the path of an Xtream address (…/live/user/pass/…).
@@ -53,7 +64,7 @@ export function checkForm(f: FormInput): { src: NewSource } | { err: string } {
     if (SCHEME.test(host) && !WEB.test(host)) return { err: t('needXt') };
     return { src: { kind: 'xtream', name: name || noScheme(hideLogin(host)), host, user, pass } };
   }
-  const url = f.url.trim();
+  const url = linkOf(f.url);
   let text = f.text.trim();
   if (f.file) {
     if (f.file.size > FILE_MAX) return { err: 'Too large' };

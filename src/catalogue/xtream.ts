@@ -5,7 +5,7 @@
 
 import { isHttp, srcById, srcOf } from '../core/helpers';
 import { S } from '../core/state';
-import { slicer } from '../core/slices';
+import { slicer, type SliceOpts } from '../core/slices';
 import { cut, GROUP_MAX, NAME_MAX } from './bounds';
 import { parseJsonSliced } from './json-slices';
 import { t } from '../i18n';
@@ -16,6 +16,8 @@ import type { Item, Source, XtreamRef } from '../core/types';
 export interface Episode {
   id: string;
   name: string;
+  /** 1: no title came, the name is made up */
+  nn?: 1;
   num?: string | number;
   url: string;
   x: XtreamRef;
@@ -58,11 +60,14 @@ function streamUrl(src: XSource, path: 'live' | 'movie' | 'series', id: unknown,
 }
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object';
-const txt = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Fields are text or numbers; anything else (a record, a list) counts as absent:
+// String() of a record whose toString is no function throws, and would cost the whole load.
+const txt = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
+const num = (v: unknown) => (v !== null && typeof v === 'object' ? NaN : Number(v));
 // Stream and series ids come as numbers or as text; anything else names no stream.
 const okId = (v: unknown): v is string | number =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');
-const logoOf = (v: unknown) => (isHttp(v) ? String(v) : '');
+const logoOf = (v: unknown) => (typeof v === 'string' && isHttp(v) ? v : '');
 
 /** JSON of a reply; a page or anything else that is no JSON fails with a plain text, the parser's words kept for the console. */
 function json(text: string, what: string): unknown {
@@ -97,50 +102,63 @@ async function listOf(url: string, what: string, o: FetchOpts): Promise<{ list: 
 
 const withErr = (e: LoadError) => new LoadError(t('err') + ': ' + e.message, e.detail);
 
+const CHECK_EVERY = 1000; // entries between two looks at the clock
+
 // category_id → category_name; ids compared as text, since panels mix numbers and text.
-function catMap(list: unknown[]): Map<string, string> {
+// Built in slices: 200,000 categories would hold the page otherwise.
+export async function catMap(list: unknown[], o: SliceOpts = {}): Promise<Map<string, string>> {
   const m = new Map<string, string>();
-  for (const c of list) if (isRec(c) && c.category_id !== null && c.category_id !== undefined) {
-    m.set(String(c.category_id), cut(txt(c.category_name), GROUP_MAX));
+  const sl = slicer(o);
+  for (let i = 0; i < list.length; i++) {
+    if (i % CHECK_EVERY === CHECK_EVERY - 1 && sl.due()) await sl.pause();
+    const c = list[i];
+    if (!isRec(c)) continue;
+    const id = txt(c.category_id);
+    if (id || c.category_id === '') m.set(id, cut(txt(c.category_name), GROUP_MAX));
   }
   return m;
 }
 
 function groupOf(cats: Map<string, string>, id: unknown): string {
-  if (id === null || id === undefined) return NO_GROUP;
-  return cats.get(String(id)) || NO_GROUP;
+  const k = txt(id);
+  if (!k && id !== '') return NO_GROUP;
+  return cats.get(k) || NO_GROUP;
 }
 
 // A nameless stream would be a blank card that no search finds: it is named by
-// a fixed word and its id (stored as is, like the default name "Playlist").
-function nameOf(s: Rec, word: string, id: string | number): string {
+// a fixed word and its id, and marked, so that the made-up name matches no other
+// channel by name (backups, guide).
+function named(it: Item, s: Rec, word: string, id: string | number): Item {
   const name = txt(s.name);
-  return name.trim() ? name : `${word} ${id}`;
+  if (name.trim()) it.name = cut(name, NAME_MAX);
+  else {
+    it.name = cut(`${word} ${id}`, NAME_MAX);
+    it.nn = 1;
+  }
+  return it;
 }
 
 function liveItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.stream_id)) return null;
   const x: XtreamRef = { k: 'live', id: s.stream_id };
-  const archive = Number(s.tv_archive);
+  const archive = num(s.tv_archive);
   if (Number.isFinite(archive) && archive !== 0) {
-    const d = Number(s.tv_archive_duration);
+    const d = num(s.tv_archive_duration);
     x.arc = Number.isFinite(d) && d >= 1 ? d : 1;
   }
-  return { id: 'l' + s.stream_id, name: cut(nameOf(s, 'Channel', s.stream_id), NAME_MAX), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x };
+  return named({ id: 'l' + s.stream_id, name: '', group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 0, x }, s, 'Channel', s.stream_id);
 }
 
 function movieItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.stream_id)) return null;
   const x: XtreamRef = { k: 'movie', id: s.stream_id, ext: txt(s.container_extension) || 'mp4' };
-  return { id: 'm' + s.stream_id, name: cut(nameOf(s, 'Movie', s.stream_id), NAME_MAX), group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x };
+  return named({ id: 'm' + s.stream_id, name: '', group: groupOf(cats, s.category_id), logo: logoOf(s.stream_icon), type: 1, x }, s, 'Movie', s.stream_id);
 }
 
 function seriesItem(s: Rec, cats: Map<string, string>): Item | null {
   if (!okId(s.series_id)) return null;
-  return { id: 's' + s.series_id, name: cut(nameOf(s, 'Series', s.series_id), NAME_MAX), group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id };
+  return named({ id: 's' + s.series_id, name: '', group: groupOf(cats, s.category_id), logo: logoOf(s.cover), type: 2, seriesId: s.series_id }, s, 'Series', s.series_id);
 }
-
-const CHECK_EVERY = 1000; // entries between two looks at the clock
 
 /** Builds the items of one list in slices: 200,000 channels would hold the page otherwise. */
 async function itemsOf(list: unknown[], cats: Map<string, string>, make: (s: Rec, c: Map<string, string>) => Item | null, out: Item[], o: FetchOpts): Promise<void> {
@@ -156,7 +174,7 @@ async function itemsOf(list: unknown[], cats: Map<string, string>, make: (s: Rec
 
 /** Expiry in ms: exp_date above 1e9 is seconds since the epoch; anything else is 0. */
 function expiryOf(v: unknown): number {
-  const n = Number(v);
+  const n = num(v);
   return Number.isFinite(n) && n > 1_000_000_000 ? n * 1000 : 0;
 }
 
@@ -182,9 +200,10 @@ export async function loadXtream(src: Source, o: FetchOpts = {}): Promise<Item[]
   const got = await Promise.all(ACTIONS.map((a) => listOf(api + '&action=' + a, a, o)));
   const [lc, ls, vc, vs, sc, ss] = got.map((g) => g.list);
   const out: Item[] = [];
-  await itemsOf(ls, catMap(lc), liveItem, out, o);
-  await itemsOf(vs, catMap(vc), movieItem, out, o);
-  await itemsOf(ss, catMap(sc), seriesItem, out, o);
+  const so = { signal: o.signal };
+  await itemsOf(ls, await catMap(lc, so), liveItem, out, o);
+  await itemsOf(vs, await catMap(vc, so), movieItem, out, o);
+  await itemsOf(ss, await catMap(sc, so), seriesItem, out, o);
   const fail = got.find((g) => g.fail)?.fail;
   if (!out.length && fail) throw withErr(fail);
   return out;
@@ -210,7 +229,9 @@ export async function loadEpisodes(src: Source, seriesId: string | number): Prom
     for (const e of Array.isArray(raw) ? raw : []) {
       if (!isRec(e) || !okId(e.id)) continue;
       const ext = txt(e.container_extension) || 'mp4';
-      const ep = { id: 'e' + e.id, name: txt(e.title) || 'E' + txt(e.episode_num) } as Episode;
+      const title = txt(e.title);
+      const ep = { id: 'e' + e.id, name: title || 'E' + txt(e.episode_num) } as Episode;
+      if (!title) ep.nn = 1;
       if (okId(e.episode_num)) ep.num = e.episode_num;
       ep.url = streamUrl(src, 'series', e.id, ext);
       ep.x = { k: 'series', id: e.id, ext };
@@ -218,6 +239,11 @@ export async function loadEpisodes(src: Source, seriesId: string | number): Prom
     }
     return { season, list };
   });
+}
+
+/** An episode's button text: its number and title; a made-up name already is the number. */
+export function epLabel(ep: Pick<Episode, 'name' | 'num' | 'nn'>): string {
+  return ep.nn ? ep.name : `E${ep.num ?? ''} ${ep.name}`;
 }
 
 /** The playable address of an item, or empty text when none can be made. */

@@ -21,6 +21,8 @@ export interface Item {
   x?: XtreamRef;
   seriesId?: string | number;
   num?: string | number;
+  /** 1: the source gave no name; `name` is made up and matches nothing by name */
+  nn?: 1;
   // run-time only, never in a stored catalogue list
   _src?: string;
   rep?: 1;

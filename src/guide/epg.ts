@@ -4,7 +4,7 @@
 
 import { fetchText } from '../catalogue/fetch';
 import { onSourceRemoved } from '../catalogue/source-actions';
-import { normName } from '../catalogue/normname';
+import { nameKey } from '../catalogue/normname';
 import { xApi } from '../catalogue/xtream';
 import { isHttp, srcById, srcOf, toast } from '../core/helpers';
 import { H } from '../core/hooks';
@@ -91,7 +91,7 @@ export async function epgFor(it: Item | null | undefined): Promise<Programme[]> 
     const d = await m3uEpgData(src);
     if (!d || !(d.p instanceof Map)) return [];
     let id = it.tid ? String(it.tid).toLowerCase() : '';
-    if (!id || !d.p.get(id)?.length) id = d.n.get(normName(it.name)) ?? '';
+    if (!id || !d.p.get(id)?.length) id = d.n.get(nameKey(it)) ?? '';
     return (id && d.p.get(id)) || [];
   } catch {
     return [];
@@ -124,7 +124,7 @@ export function epgSoFar(it: Item | null | undefined): Programme[] | null {
   const tid = it.tid ? String(it.tid).toLowerCase() : '';
   // a guide id with programmes keeps them; one without may get them later in the file,
   // so its name's channel would only be a guess
-  const id = tid ? (r.r.count(tid) ? tid : '') : (r.r.n.get(normName(it.name)) ?? '');
+  const id = tid ? (r.r.count(tid) ? tid : '') : (r.r.n.get(nameKey(it)) ?? '');
   if (!id || !r.r.count(id)) return null;
   return r.r.peek(id);
 }

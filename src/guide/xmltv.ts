@@ -4,7 +4,7 @@
 // text of one unfinished element is all that stays between chunks.
 
 import { attrOf } from '../catalogue/m3u';
-import { normName } from '../catalogue/normname';
+import { nameKey, normName } from '../catalogue/normname';
 import { splitLogin } from '../catalogue/login';
 import { xmlDec, xmltvTime, xmltvTimeIn } from './text';
 import type { Item, Programme } from '../core/types';
@@ -34,7 +34,7 @@ export function wantedOf(items: readonly Item[]): Wanted {
   for (const it of items) {
     if (!it || it.type !== 0) continue;
     if (it.tid) ids.add(String(it.tid).toLowerCase());
-    const n = normName(it.name);
+    const n = nameKey(it);
     if (n) names.add(n);
   }
   return { ids, names };

@@ -300,4 +300,5 @@ export const I8 = {
   recSegNote: 'Die Aufnahme wird am Ende als Videodatei in Ihren Downloads gespeichert. Lassen Sie diese Seite während der Aufnahme geöffnet.',
   recUsb: 'Stecken Sie zum Aufnehmen einen USB-Stick in den Fernseher.',
   recCors: 'Dieser Stream erlaubt keine Aufnahme im Browser. Nutzen Sie die Kestrova-App.',
+  netFail: 'Der Server ist nicht erreichbar, oder er lässt diese App nicht lesen',
 } satisfies en.Group<typeof en.I8>;

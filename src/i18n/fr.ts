@@ -300,4 +300,5 @@ export const I8 = {
   recSegNote: 'À la fin, l’enregistrement est sauvegardé comme fichier vidéo dans vos téléchargements. Laissez cette page ouverte pendant l’enregistrement.',
   recUsb: 'Branchez une clé USB sur le téléviseur pour enregistrer.',
   recCors: 'Ce flux n’autorise pas l’enregistrement dans le navigateur. Utilisez l’application Kestrova.',
+  netFail: 'Le serveur est injoignable, ou il ne laisse pas cette application le lire',
 } satisfies en.Group<typeof en.I8>;

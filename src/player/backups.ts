@@ -4,7 +4,7 @@
 // the session: it answers the engine's questions and takes on a live
 // channel's final failure; it never imports the player.
 
-import { normName } from '../catalogue/normname';
+import { nameKey } from '../catalogue/normname';
 import { onSourceRemoved, storedList } from '../catalogue/source-actions';
 import { urlFor } from '../catalogue/xtream';
 import { srcById, toast } from '../core/helpers';
@@ -56,7 +56,7 @@ export function nameIndex(items: readonly Item[]): Map<string, Item[]> {
   const m = new Map<string, Item[]>();
   for (const it of items) {
     if (it.type !== 0) continue;
-    const k = normName(it.name);
+    const k = nameKey(it);
     if (k.length < MIN_KEY) continue;
     const list = m.get(k);
     if (list) list.push(it);
@@ -67,7 +67,7 @@ export function nameIndex(items: readonly Item[]): Map<string, Item[]> {
 
 /** Up to `max` copies of the channel in the sources, own source first, each with `_src` set and a distinct address. */
 export async function altsFor(it: Item, max = OPEN_MAX): Promise<Item[]> {
-  const k = normName(it.name);
+  const k = nameKey(it);
   if (k.length < MIN_KEY) return [];
   const taken = new Set([urlFor(it)]);
   const own = it._src || S.active;

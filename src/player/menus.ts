@@ -3,7 +3,7 @@
 // the session's events and never imports the player.
 
 import { isFav } from '../catalogue/items';
-import { loadEpisodes } from '../catalogue/xtream';
+import { epLabel, loadEpisodes } from '../catalogue/xtream';
 import { $, html, openModal, srcById, toast } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
@@ -132,8 +132,10 @@ export function openSeries(it: Item): void {
     const eps: Item[] = [];
     const body = groups.filter((g) => g.list.length).map((g) => html`<h3>${t('season')} ${g.season}</h3><div class="eps">${g.list.map((ep) => {
       const n = eps.length;
-      eps.push({ id: ep.id, name: ep.name, group: it.name, logo: it.logo, type: 2, url: ep.url, x: ep.x, _src: srcId });
-      return html`<button type="button" class="btn ep" data-e="${n}">E${ep.num ?? ''} ${ep.name}</button>`;
+      const item: Item = { id: ep.id, name: ep.name, group: it.name, logo: it.logo, type: 2, url: ep.url, x: ep.x, _src: srcId };
+      if (ep.nn) item.nn = 1;
+      eps.push(item);
+      return html`<button type="button" class="btn ep" data-e="${n}">${epLabel(ep)}</button>`;
     })}</div>`);
     if (!eps.length) { openModal(html`${head}<p class="help">${t('none')}</p>${closeBtn}`); return; }
     openModal(html`${head}${body}${closeBtn}`);

@@ -19,11 +19,16 @@ export function bind(): void {
   const modal = $('#modal');
   const player = $('#player');
 
-  // a logo that fails to load uncovers the initial letter
+  // a logo that fails to load uncovers the initial letter; one still loading leaves it shown
   document.addEventListener('error', (e) => {
     const img = e.target;
     if (img instanceof HTMLImageElement && img.parentElement?.matches('.lg, .art')) img.remove();
   }, true);
+  document.addEventListener('load', (e) => {
+    const img = e.target;
+    if (img instanceof HTMLImageElement && img.parentElement?.matches('.lg, .art')) img.classList.add('ld');
+  }, true);
+  for (const img of document.querySelectorAll<HTMLImageElement>('.lg img, .art img')) if (img.complete && img.naturalWidth) img.classList.add('ld');
   document.addEventListener('click', (e) => { dispatch('page', e); });
   document.addEventListener('input', (e) => {
     const f = e.target;

@@ -153,6 +153,17 @@ export async function formMsg(page: Page): Promise<{ text: string; err: boolean 
   });
 }
 
+/** How a Save ended: the "Loaded" toast, or the form's error line (whichever came), in the interface's words. */
+export async function saveOutcome(page: Page): Promise<string> {
+  const hit = await page.waitForFunction(() => {
+    const m = document.querySelector('#fMsg.err');
+    if (m?.textContent) return m.textContent;
+    const t = ((window as unknown as { __toasts?: string[] }).__toasts || []).find((x) => /^Loaded: /.test(x));
+    return t || false;
+  });
+  return String(await hit.jsonValue());
+}
+
 export const counter = (page: Page) => page.textContent('#shownN');
 
 export const selectedView = (page: Page) =>

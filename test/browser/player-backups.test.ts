@@ -4,7 +4,8 @@
 // off shows the panel at once, and a weak connection steps down to a lighter copy.
 import { describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl } from './harness';
-import { addText, toastText } from './flows';
+import { addText, addXtream, toasts, toastText } from './flows';
+import { XT_PASS, XT_USER } from '../sim/xtream';
 import { fastForward, recordEngines } from './engine-rig';
 import { card, plays, title, trackLoads, vaultJSON } from './player-rig';
 import type { Page } from 'playwright-core';
@@ -15,11 +16,14 @@ const list = (...entries: string[]) => ['#EXTM3U', ...entries].join('\n') + '\n'
 const media = (p: string) => `${simUrl()}/media/${p}`;
 const dead = (n: string) => `${simUrl()}/gone/${n}.m3u8`;
 
+/** Beta, then Alpha (the active one, drawn in Live); no text: Beta alone, on top of what is there. */
 async function twoSources(p: Page, a: string, b: string): Promise<void> {
   await addText(p, b, 'Beta');
   await toastText(p, /Loaded/);
-  await addText(p, a, 'Alpha');
-  await toastText(p, /Loaded/);
+  if (a) {
+    await addText(p, a, 'Alpha');
+    await toastText(p, /Loaded/);
+  }
   await p.evaluate(() => (document.querySelector('[data-v="live"]') as HTMLElement).click());
   await p.waitForSelector(card(0));
   await trackLoads(p);
@@ -84,6 +88,28 @@ describe('failover', () => {
     expect(await loadsOf(a.page)).toEqual([dead('a')]);
     await a.page.click('#pErr [data-pa="alts"]');
     await a.page.waitForFunction(() => document.querySelector('#menu:not([hidden]) button')?.textContent === 'Beta · UK: BBC One');
+    await a.context.close();
+  });
+});
+
+describe('made-up names', () => {
+  it('a dead channel is not switched to a nameless stream whose made-up name shares its key; a real name still is', async () => {
+    const a = await clockApp();
+    // the panel sends stream 104 without a name: it shows as "Channel 104"
+    await addXtream(a.page, simUrl(), XT_USER, XT_PASS, 'Panel');
+    await toastText(a.page, /Loaded/);
+    await twoSources(a.page, '', list(e('Channel 104 HD', dead('c104')), e('Sim News HD', dead('news'))));
+    await a.page.click(`${card(0)} .nm`);
+    await untilPanel(a.page);
+    expect(await loadsOf(a.page)).toEqual([dead('c104')]);
+    expect((await toasts(a.page)).filter((x) => /backup/.test(x))).toEqual([]);
+    await a.page.click('#pErr [data-pa="alts"]');
+    await a.page.waitForFunction(() => document.querySelector('#menu:not([hidden]) button')?.textContent === 'No other stream found for this channel');
+    // the panel's real "Sim News" is still the copy of "Sim News HD"
+    await a.page.click('#pClose');
+    await a.page.click(`${card(1)} .nm`);
+    expect(await toastText(a.page, /backup/)).toBe('Channel not available – switched to a backup stream (Panel)');
+    await a.page.waitForFunction(() => document.getElementById('pTitle')?.textContent === 'Sim News');
     await a.context.close();
   });
 });

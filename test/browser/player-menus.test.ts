@@ -160,7 +160,8 @@ describe('episode picker', () => {
     await a.page.waitForSelector('#sheet h3');
     expect(await a.page.$$eval('#sheet h3', (hs) => hs.map((h) => h.textContent))).toEqual(['Season 1', 'Season 2', 'Season 10']);
     const eps = await a.page.$$eval('#sheet [data-e]', (bs) => bs.map((b) => b.textContent));
-    expect(eps[0]).toBe('E1 Pilot');
+    // an episode sent without a title is named by its number once, not "E2 E2"
+    expect(eps).toEqual(['E1 Pilot', 'E2', 'E1 Bars & Tone S02E01', 'E2', 'E1 Bars & Tone S10E01']);
     await shot(a.page, 'episodes-800');
     await a.page.click('#sheet [data-e="0"]');
     await a.page.waitForFunction(() => document.getElementById('pTitle')?.textContent === 'Pilot');

@@ -67,6 +67,28 @@ describe('home', () => {
   });
 });
 
+describe('logos', () => {
+  it('the letter shows while a logo is still loading, the picture once it has arrived', async () => {
+    for (const viewport of [TV, PHONE]) {
+      const a = await openApp({ viewport });
+      const logo = (q: string) => `${simUrl()}/img/logo/1.png${q}`;
+      await addText(a.page, `#EXTM3U\n#EXTINF:-1 tvg-logo="${logo('?hang=1')}",Waiting\nhttp://127.0.0.1:1/1.ts\n#EXTINF:-1 tvg-logo="${logo('')}",Arrived\nhttp://127.0.0.1:1/2.ts\n`);
+      await toastText(a.page, /Loaded: 2/);
+      // what a user sees at the middle of each logo box
+      const seen = ([n, want]: [number, string]) => {
+        const box = document.querySelector(`#grid .card[data-n="${n}"] .lg`)!.getBoundingClientRect();
+        const el = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!;
+        const what = el.tagName + (el.tagName === 'B' ? ' ' + el.textContent : '');
+        return want ? what === want : what;
+      };
+      await a.page.waitForFunction(seen, [1, 'IMG'] as [number, string]);
+      expect(await a.page.evaluate(seen, [0, ''] as [number, string])).toBe('B W');
+      await shot(a.page, `logo-loading-${viewport.width}`);
+      await a.context.close();
+    }
+  });
+});
+
 describe('settings', () => {
   it('every list shows its default, stores only when chosen, and the store holds what was chosen', async () => {
     const a = await openApp({ viewport: TV });

@@ -5,12 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSim, type Sim } from '../sim/server';
 import { installXtream, XT_PASS, XT_USER, type XtreamSim } from '../sim/xtream';
 import { newContext, openApp, UA, type AppPage } from './harness';
-import { addLink, afterStart, formMsg, mode, settled, shot, storeKeys, toSources, toastText } from './flows';
+import { addLink, afterStart, formMsg, mode, saveOutcome, settled, shot, storeKeys, toSources, toastText } from './flows';
 import type { Page } from 'playwright-core';
 
 // A host of our own: playlists whose answer and delay the tests set, one behind
 // Basic authorisation, and a counter of requests that ended (answered or dropped).
-interface Answer { text: string; delay?: number; hold?: Promise<void> }
+interface Answer { text: string | Buffer; delay?: number; hold?: Promise<void> }
 const answers = new Map<string, Answer>();
 const seenAuth: { auth: string; path: string }[] = [];
 const ended = new Map<string, number>();
@@ -220,6 +220,71 @@ describe('failures in plain words', () => {
     expect(await a.page.evaluate(() => document.body.innerText)).not.toMatch(/JSON|DOCTYPE|Unexpected/);
     await expect.poll(() => warns.join('\n')).toMatch(/login: a web page \(.*JSON/);
     expect(warns.join('\n')).not.toContain(XT_PASS);
+    await a.context.close();
+  });
+});
+
+describe('a server that cannot be reached', () => {
+  /** A port nothing listens on: one the system just gave out and took back. */
+  async function closedPort(): Promise<number> {
+    const { createServer } = await import('node:net');
+    const srv = createServer();
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as { port: number }).port;
+    await new Promise((r) => srv.close(r));
+    return port;
+  }
+
+  it.each([
+    ['en', 'm3u', 'The server could not be reached, or it does not let this app read it (Failed to fetch)'],
+    ['en', 'xtream', 'Could not load: The server could not be reached, or it does not let this app read it (Failed to fetch)'],
+    ['ar', 'm3u', 'تعذّر الوصول إلى الخادم، أو أنه لا يسمح لهذا التطبيق بقراءته (Failed to fetch)'],
+  ] as const)('is said so in plain words of the interface (%s, %s), the browser\'s own text behind', async (lang, m, want) => {
+    const port = await closedPort();
+    const a = await openApp({ query: `lang=${lang}` });
+    await afterStart(a.page);
+    await mode(a.page, m);
+    if (m === 'm3u') await a.page.fill('#fUrl', `http://127.0.0.1:${port}/list.m3u`);
+    else {
+      await a.page.fill('#fServer', `http://127.0.0.1:${port}`);
+      await a.page.fill('#fUser', XT_USER);
+      await a.page.fill('#fPass', XT_PASS);
+    }
+    await a.page.click('#fSave');
+    expect(await saveOutcome(a.page)).toBe(want);
+    await a.context.close();
+  });
+});
+
+describe('a playlist link typed without http://', () => {
+  it('is loaded as http://…; words in the link field are still refused', async () => {
+    answers.set('/dyn/bare.m3u', { text: list(['One', 'Two']) });
+    const bare = `${host.url.replace('http://', '')}/dyn/bare.m3u`;
+    const a = await openApp();
+    await addLink(a.page, bare);
+    expect(await saveOutcome(a.page)).toBe('Loaded: 2');
+    await toSources(a.page);
+    expect(await a.page.textContent('.srow')).toContain(`${host.url}/dyn/bare.m3u`);
+    await addLink(a.page, 'my favourite list');
+    expect(await formMsg(a.page)).toEqual({ text: 'Enter a link, paste text, or choose a file.', err: true });
+    await a.context.close();
+  });
+});
+
+describe('a UTF-8 playlist with one stray byte', () => {
+  it('keeps its accents; only the stray byte is replaced', async () => {
+    // served without a charset, as most playlist hosts do
+    const entry = (name: string, n: number) => `#EXTINF:-1 group-title="Actualités",${name}\nhttp://127.0.0.1:1/${n}.ts\n`;
+    answers.set('/dyn/stray.m3u', { text: Buffer.concat([
+      Buffer.from('#EXTM3U\n' + entry('Français 24', 1) + entry('Télé Stray ', 2).split('\n')[0]!),
+      Buffer.from([0xff]),
+      Buffer.from(' Byte\nhttp://127.0.0.1:1/2.ts\n' + entry('Ελληνική Τηλεόραση', 3)),
+    ]) });
+    const a = await openApp();
+    await addLink(a.page, `${host.url}/dyn/stray.m3u`);
+    expect(await toastText(a.page, /Loaded/)).toBe('Loaded: 3');
+    await a.page.waitForSelector('#grid .card');
+    expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Français 24', 'Télé Stray \ufffd Byte', 'Ελληνική Τηλεόραση']);
     await a.context.close();
   });
 });

@@ -6,7 +6,7 @@ import { startSim, type Sim } from '../sim/server';
 import { XT_PASS, XT_USER } from '../sim/xtream';
 import { newContext, openApp, simUrl } from './harness';
 import {
-  addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, requestCounter, selectedView, settled, shot, storeKeys,
+  addLink, addText, addXtream, afterStart, counter, formMsg, genUrl, mode, putPlain, requestCounter, saveOutcome, selectedView, settled, shot, storeKeys,
   toastText, toasts, toSources,
 } from './flows';
 import { card, pageTo } from './player-rig';
@@ -128,6 +128,17 @@ describe('adding each kind of source', () => {
     await a.page.fill('#q', '104');
     await a.page.waitForFunction(() => document.querySelector('.lhead h2')?.textContent === '“104”');
     expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Channel 104']);
+    await a.context.close();
+  });
+
+  it('an Xtream entry whose name cannot become text gets a made-up name; the rest of the login loads', async () => {
+    const a = await openApp();
+    await addXtream(a.page, simUrl(), `${XT_USER}!oddname=1`, XT_PASS);
+    expect(await saveOutcome(a.page)).toBe('Loaded: 17');
+    await a.page.fill('#q', '109');
+    await a.page.waitForFunction(() => document.querySelector('.lhead h2')?.textContent === '“109”');
+    expect(await a.page.$$eval('#grid .card .nm', (els) => els.map((e) => e.textContent))).toEqual(['Channel 109']);
+    expect(a.errors.filter((x) => !x.startsWith('Failed to load resource'))).toEqual([]);
     await a.context.close();
   });
 

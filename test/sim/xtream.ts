@@ -22,6 +22,7 @@
 // - in the user name, after the account: "demo!get_vod_streams=500!get_series=delay200+badjson".
 //   The same switches in the user name also shape the login answer: "!auth=0" (auth 0),
 //   "!auth=none" (no user_info), "!exp=null" / "!exp=<text>" (exp_date as sent).
+//   "!oddname=1" adds live channel 109 whose name is a record that cannot become text.
 //
 // Guide actions: get_simple_data_table&stream_id=<id> answers the channel's whole day, get_short_epg
 // &stream_id=<id>&limit=<n> the next n entries from now, both as {"epg_listings": [...]} with Base64
@@ -188,6 +189,9 @@ function episodesJson(seasons: [string, Rec[]][] | undefined): string {
   return '{' + seasons.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
 }
 
+// String() of this name throws ("Cannot convert object to primitive value")
+const ODD_NAME: Rec = { num: 9, name: { toString: 0, valueOf: 0 }, stream_type: 'live', stream_id: 109, stream_icon: '', category_id: '1', tv_archive: 0 };
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function installXtream(sim: Sim, opts: XtreamOptions = {}): XtreamSim {
@@ -260,9 +264,10 @@ export function installXtream(sim: Sim, opts: XtreamOptions = {}): XtreamSim {
 
   function actionAnswer(action: string, q: URLSearchParams): string {
     const c = catalogue;
+    const odd = parseUser(q.get('username') ?? '').sw.get('oddname') === '1';
     switch (action) {
       case 'get_live_categories': return JSON.stringify(c.liveCats);
-      case 'get_live_streams': return JSON.stringify(c.live);
+      case 'get_live_streams': return JSON.stringify(odd ? [...c.live, ODD_NAME] : c.live);
       case 'get_vod_categories': return JSON.stringify(c.vodCats);
       case 'get_vod_streams': return JSON.stringify(c.vod);
       case 'get_series_categories': return JSON.stringify(c.seriesCats);

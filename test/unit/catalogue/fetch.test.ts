@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText, LoadError } from '../../../src/catalogue/fetch';
+import { decodeAll, fetchText, LoadError, mostlyBad } from '../../../src/catalogue/fetch';
+import { setCurrentLang } from '../../../src/core/lang';
 import { parseM3U } from '../../../src/catalogue/m3u';
 import { startSim } from '../../sim/server';
 import type { Sim } from '../../sim/server';
@@ -82,6 +83,11 @@ const ENC: Record<string, { type?: string; body: Buffer; cut?: number }> = {
   noneUtf8Split: { body: Buffer.from('Tél € 日本', 'utf8'), cut: 1 },
   none1252: { type: 'audio/x-mpegurl', body: Buffer.from('T\xe9l \x80 \x9c', 'latin1') },
   none1252Late: { body: Buffer.concat([Buffer.from(LONG), Buffer.from('#EXTINF:-1,Caf\xe9\nhttp://h/c.ts\n', 'latin1')]), cut: 16384 },
+  // UTF-8 with one stray byte: the rest keeps its accents, the byte is replaced
+  oneBad: { type: 'audio/x-mpegurl', body: Buffer.concat([Buffer.from('#EXTINF:-1,Français Télé\n', 'utf8'), Buffer.from([0xff]), Buffer.from(' Ελληνικά 日本\n', 'utf8')]) },
+  oneBadLate: { body: Buffer.concat([Buffer.from('Français\n' + LONG, 'utf8'), Buffer.from([0xe9, 0x20]), Buffer.from('Télé\n', 'utf8')]), cut: 16384 },
+  // windows-1252 whose first accents happen to read as UTF-8 ("Ã©" is "é")
+  mostly1252: { body: Buffer.from('\xc3\xa9 Caf\xe9 T\xe9l\xe9 \x80', 'latin1') },
   utf16leOverDeclared: { type: 'text/plain; charset=iso-8859-1', body: Buffer.from('\uFEFFTél', 'utf16le') },
   utf16be: { body: Buffer.from('\uFEFFTél', 'utf16le').swap16() },
 };
@@ -176,10 +182,45 @@ describe('fetchText', () => {
     ['noneUtf8Split', 'Tél € 日本'],
     ['none1252', 'Tél € œ'],
     ['none1252Late', LONG + '#EXTINF:-1,Café\nhttp://h/c.ts\n'],
+    ['oneBad', '#EXTINF:-1,Français Télé\n\ufffd Ελληνικά 日本\n'],
+    ['oneBadLate', 'Français\n' + LONG + '\ufffd Télé\n'],
+    ['mostly1252', 'Ã© Café Télé €'],
     ['utf16leOverDeclared', 'Tél'],
     ['utf16be', 'Tél'],
   ])('decodes the body %s by its declared charset, else as UTF-8, else as windows-1252', async (c, want) => {
     expect(await fetchText(`${sim.url}/t/enc?c=${c}`)).toBe(want);
+  });
+
+  it('reads a whole body by the same rule: a stray byte is replaced, a mostly foreign body read as windows-1252', () => {
+    expect(decodeAll(new Uint8Array(ENC.oneBad!.body))).toBe('#EXTINF:-1,Français Télé\n\ufffd Ελληνικά 日本\n');
+    expect(decodeAll(new Uint8Array(ENC.mostly1252!.body))).toBe('Ã© Café Télé €');
+    expect(decodeAll(new Uint8Array(ENC.none1252!.body))).toBe('Tél € œ');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['no replacement', 'Français', false],
+    ['one among many good accents', 'Français Télé \ufffd', false],
+    ['as many bad as good', 'é \ufffd', false],
+    ['more bad than good', 'é \ufffd \ufffd', true],
+    ['bad in plain ASCII', 'Caf\ufffd', true],
+    ['a pair outside the basic plane counts once', '😀 \ufffd \ufffd', true],
+    ['two pairs outweigh two bad', '😀😀 \ufffd \ufffd', false],
+  ])('mostlyBad: %s', (_what, text, want) => {
+    expect(mostlyBad(text)).toBe(want);
+  });
+
+  it.each<[string, RegExp]>([
+    ['en', /^The server could not be reached, or it does not let this app read it \(.+\)$/],
+    ['ar', /^تعذّر الوصول إلى الخادم، أو أنه لا يسمح لهذا التطبيق بقراءته \(.+\)$/],
+  ])('a server that cannot be reached is said so in plain words (%s), the platform\'s own text behind', async (lang, want) => {
+    setCurrentLang(lang);
+    try {
+      expect(await failure(fetchText('http://127.0.0.1:9/none.m3u'))).toMatch(want);
+    } finally {
+      setCurrentLang('en');
+    }
+    // an answer that breaks off keeps the platform's words alone
+    expect(await failure(fetchText(`${sim.url}/m3u/mixed.m3u?drop=10`))).not.toMatch(/could not be reached/);
   });
 
   it('gives an HTML portal page as text, which holds no entries', async () => {

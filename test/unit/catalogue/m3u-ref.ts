@@ -103,15 +103,19 @@ interface Pending {
   logo: string;
   tid: string;
   ca?: CatchupAttrs;
+  nn?: 1;
 }
 
 function readExtinf(line: string): Pending {
   const comma = line.lastIndexOf(',');
-  const name = cut(comma < 0 ? line : line.slice(comma + 1).trim() || UNNAMED, NAME_MAX);
+  const given = comma < 0 ? line : line.slice(comma + 1).trim();
+  const name = cut(given || UNNAMED, NAME_MAX);
   const group = cut(attrAnywhere(line, 'group-title')?.trim() || NO_GROUP, GROUP_MAX);
   const logoRaw = attrAnywhere(line, 'tvg-logo');
   const logo = logoRaw !== null && isHttp(logoRaw) ? logoRaw.trim() : '';
-  return { name, group, logo, tid: attrOf(line, 'tvg-id'), ca: catchupOf(line) };
+  const p: Pending = { name, group, logo, tid: attrOf(line, 'tvg-id'), ca: catchupOf(line) };
+  if (!given) p.nn = 1;
+  return p;
 }
 
 function complete(p: Pending, url: string, n: number): Item {
@@ -123,6 +127,7 @@ function complete(p: Pending, url: string, n: number): Item {
   it.url = url;
   it.type = type;
   it.id = 'u' + n;
+  if (p.nn) it.nn = 1;
   return it;
 }
 

@@ -52,9 +52,10 @@ describe('kind', () => {
 
 describe('parseM3U entries', () => {
   it.each<[string, string, Record<string, unknown>]>([
-    ['name behind the last comma', '#EXTINF:-1 tvg-name="News, Sport",News, Sport', { name: 'Sport' }],
-    ['no comma: the whole line', '#EXTINF:-1 group-title="Kids"', { name: '#EXTINF:-1 group-title="Kids"', group: 'Kids' }],
-    ['empty title', '#EXTINF:-1 group-title="Kids",   ', { name: 'Unnamed' }],
+    ['name behind the last comma', '#EXTINF:-1 tvg-name="News, Sport",News, Sport', { name: 'Sport', nn: undefined }],
+    ['no comma: the whole line', '#EXTINF:-1 group-title="Kids"', { name: '#EXTINF:-1 group-title="Kids"', group: 'Kids', nn: undefined }],
+    ['empty title: a made-up name, marked', '#EXTINF:-1 group-title="Kids",   ', { name: 'Unnamed', nn: 1 }],
+    ['a title that reads "Unnamed" is a real name', '#EXTINF:-1,Unnamed', { name: 'Unnamed', nn: undefined }],
     ['group trimmed', '#EXTINF:-1 group-title="  Sport  ",X', { group: 'Sport' }],
     ['empty group', '#EXTINF:-1 group-title="",X', { group: '—' }],
     ['no group', '#EXTINF:-1,X', { group: '—' }],

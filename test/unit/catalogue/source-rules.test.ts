@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkForm, hideLogin, kindLabel, viewFor, type FormInput } from '../../../src/catalogue/source-rules';
+import { checkForm, hideLogin, kindLabel, linkOf, viewFor, type FormInput } from '../../../src/catalogue/source-rules';
 import type { Item } from '../../../src/core/types';
 
 const blank: FormInput = { mode: 'm3u', name: '', url: '', text: '', server: '', user: '', pass: '' };
@@ -42,6 +42,37 @@ describe('checkForm: M3U link, text and file', () => {
     ['a link that is not a web address', { url: 'rtmp://x/list.m3u' }, 'Enter a link, paste text, or choose a file.'],
     ['a file above 60,000,000 bytes', { file: { name: 'big.m3u', size: 60_000_001 } }, 'Too large'],
   ])('%s', (_n, o, err) => expect(checkForm(form(o))).toEqual({ err }));
+
+  // typed without a scheme: what names a host becomes an http:// link, anything else stays as typed
+  it.each<[string, string]>([
+    ['lists.example.com/tv.m3u', 'http://lists.example.com/tv.m3u'],
+    [' Lists.Example.COM/tv.m3u ', 'http://Lists.Example.COM/tv.m3u'],
+    ['host.tv:8080/get.php?username=a&password=b', 'http://host.tv:8080/get.php?username=a&password=b'],
+    ['10.0.0.2:8000/list.m3u8', 'http://10.0.0.2:8000/list.m3u8'],
+    ['localhost:8080', 'http://localhost:8080'],
+    ['[::1]:81/l.m3u', 'http://[::1]:81/l.m3u'],
+    ['ann:pw@host.tv/l.m3u', 'http://ann:pw@host.tv/l.m3u'],
+    ['example.com', 'http://example.com'],
+    ['http://a/b.m3u', 'http://a/b.m3u'],
+    ['HTTPS://a/b.m3u', 'HTTPS://a/b.m3u'],
+    ['rtmp://x/list.m3u', 'rtmp://x/list.m3u'],
+    ['ftp:host.tv/l', 'ftp:host.tv/l'],
+    ['list.m3u', 'list.m3u'],
+    ['#EXTM3U #EXTINF:-1,News http://h/1.ts', '#EXTM3U #EXTINF:-1,News http://h/1.ts'],
+    ['my playlist', 'my playlist'],
+    ['news', 'news'],
+    ['host.tv/a b', 'host.tv/a b'],
+    ['', ''],
+  ])('the link %j is loaded as %j', (typed, want) => {
+    expect(linkOf(typed)).toBe(want);
+  });
+
+  it('a link without a scheme makes a link source; words in the link field are still refused', () => {
+    expect(checkForm(form({ url: 'lists.example.com/tv.m3u' }))).toEqual({ src: { kind: 'm3u', name: 'lists.example.com/tv.m3u', url: 'http://lists.example.com/tv.m3u' } });
+    expect(checkForm(form({ url: 'my list' }))).toEqual({ err: 'Enter a link, paste text, or choose a file.' });
+    // pasted text stays text, even when it reads like a host
+    expect(checkForm(form({ text: 'example.com/tv.m3u' }))).toEqual({ src: { kind: 'file', name: 'Playlist', text: 'example.com/tv.m3u' } });
+  });
 
   it('pasted text with a link makes a file source and drops the link', () => {
     expect(checkForm(form({ url: 'http://a/b.m3u', text: '  #EXTM3U\n  ' }))).toEqual({ src: { kind: 'file', name: 'Playlist', text: '#EXTM3U' } });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadEpisodes, loadXtream, urlFor, xbase } from '../../../src/catalogue/xtream';
+import { catMap, epLabel, loadEpisodes, loadXtream, urlFor, xbase } from '../../../src/catalogue/xtream';
 import { S } from '../../../src/core/state';
 import { startSim } from '../../sim/server';
 import { installXtream, XT_EXP, XT_PASS, XT_USER } from '../../sim/xtream';
@@ -64,6 +64,14 @@ describe('loadXtream', () => {
     expect(by.s303.logo).toBe('');
     expect(items.some((i) => 'url' in i)).toBe(false);
     expect(JSON.stringify(items)).not.toContain(XT_PASS);
+    // only the names made up for nameless entries are marked
+    expect(items.filter((i) => i.nn).map((i) => i.id)).toEqual(['l104', 'm204']);
+  });
+
+  it('skips a name that cannot become text: the entry gets a made-up name, the rest loads', async () => {
+    const items = await loadXtream(src(`${XT_USER}!oddname=1`));
+    expect(items).toHaveLength(17);
+    expect(items.find((i) => i.id === 'l109')).toMatchObject({ name: 'Channel 109', nn: 1, group: 'News', type: 0 });
   });
 
   it('sends the six catalogue actions at the same time', async () => {
@@ -162,10 +170,10 @@ describe('loadEpisodes', () => {
     const s = src();
     const seasons = await loadEpisodes(s, 301);
     expect(seasons.map((g) => g.season)).toEqual(['1', '2', '10']);
-    expect(seasons.map((g) => g.list.map((e) => [e.id, e.name, e.num]))).toEqual([
-      [['e3011', 'Pilot', 1], ['e3012', 'E2', 2]],
-      [['e3021', 'Bars & Tone S02E01', '1'], ['e3022', 'E2', '2']],
-      [['e31001', 'Bars & Tone S10E01', 1]],
+    expect(seasons.map((g) => g.list.map((e) => [e.id, e.name, e.num, e.nn]))).toEqual([
+      [['e3011', 'Pilot', 1, undefined], ['e3012', 'E2', 2, 1]],
+      [['e3021', 'Bars & Tone S02E01', '1', undefined], ['e3022', 'E2', '2', 1]],
+      [['e31001', 'Bars & Tone S10E01', 1, undefined]],
     ]);
     const e = seasons[0].list[1];
     expect(e.url).toBe(`${sim.url}/series/${XT_USER}/${XT_PASS}/3012.mp4`);
@@ -230,6 +238,68 @@ describe('urlFor and the addresses', () => {
     expect(live).toContain('a%40b%2Fc%26d%20e');
     const r = await fetch(live, { redirect: 'manual' });
     expect([r.status, r.headers.get('location')]).toEqual([302, `${sim.url}/media/live/index.m3u8?ch=101`]);
+  });
+});
+
+describe('fields that cannot become text', () => {
+  it('count as absent wherever they stand, and the login loads', async () => {
+    const odd = { toString: 0, valueOf: 0 }; // String() and Number() of it throw
+    const answers: Record<string, unknown> = {
+      '': { user_info: { auth: 1, exp_date: odd } },
+      get_live_categories: [{ category_id: odd, category_name: 'Lost' }, { category_id: 1, category_name: odd }, { category_id: 2, category_name: 'News' }],
+      get_live_streams: [
+        { stream_id: 1, name: odd, category_id: 2, stream_icon: odd, tv_archive: odd, tv_archive_duration: odd },
+        { stream_id: 2, name: 'Real', category_id: odd, tv_archive: 1, tv_archive_duration: odd },
+        { stream_id: 3, name: 'In one', category_id: 1 },
+      ],
+      get_vod_streams: [{ stream_id: 4, name: ['x'], container_extension: odd }],
+      get_series: [{ series_id: 5, name: odd, cover: odd }],
+    };
+    vi.stubGlobal('fetch', async (u: string) => {
+      const a = new URL(u).searchParams.get('action') || '';
+      return new Response(JSON.stringify(answers[a] ?? []), { status: 200 });
+    });
+    try {
+      const items = await loadXtream({ id: 'o', kind: 'xtream', name: 'O', host: 'http://xt.test', user: 'u', pass: 'p' });
+      expect(items).toEqual([
+        { id: 'l1', name: 'Channel 1', group: 'News', logo: '', type: 0, x: { k: 'live', id: 1 }, nn: 1 },
+        { id: 'l2', name: 'Real', group: '—', logo: '', type: 0, x: { k: 'live', id: 2, arc: 1 } },
+        { id: 'l3', name: 'In one', group: '—', logo: '', type: 0, x: { k: 'live', id: 3 } },
+        { id: 'm4', name: 'Movie 4', group: '—', logo: '', type: 1, x: { k: 'movie', id: 4, ext: 'mp4' }, nn: 1 },
+        { id: 's5', name: 'Series 5', group: '—', logo: '', type: 2, seriesId: 5, nn: 1 },
+      ]);
+      expect(S.provExp!.o).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the category map', () => {
+  it('is built in slices, giving the page its turn, and keeps ids as text', async () => {
+    const list = Array.from({ length: 5000 }, (_, k) => ({ category_id: k % 2 ? k : String(k), category_name: 'C' + k }));
+    let turns = 0;
+    const m = await catMap([null, ...list, { category_id: null, category_name: 'none' }], { sliceMs: 0, pause: async () => { turns++; } });
+    expect(turns).toBeGreaterThanOrEqual(4);
+    expect(m.size).toBe(5000);
+    expect([m.get('0'), m.get('4999')]).toEqual(['C0', 'C4999']);
+  });
+
+  it('stops when the load is abandoned', async () => {
+    const ctl = new AbortController();
+    const run = catMap(Array.from({ length: 5000 }, (_, k) => ({ category_id: k })), { sliceMs: 0, signal: ctl.signal, pause: async () => { ctl.abort(new Error('gone')); } });
+    await expect(run).rejects.toThrow('gone');
+  });
+});
+
+describe('epLabel', () => {
+  it.each<[string, { name: string; num?: string | number; nn?: 1 }, string]>([
+    ['a titled episode', { name: 'Pilot', num: 1 }, 'E1 Pilot'],
+    ['an untitled one, named by its number', { name: 'E2', num: 2, nn: 1 }, 'E2'],
+    ['a title that reads like a number', { name: 'E2', num: 2 }, 'E2 E2'],
+    ['an untitled one without a number', { name: 'E', nn: 1 }, 'E'],
+  ])('%s', (_what, ep, want) => {
+    expect(epLabel(ep)).toBe(want);
   });
 });
 

@@ -154,6 +154,8 @@ describe('the XMLTV guide of an M3U source', () => {
     expect((await epgFor({ ...ITEMS[1], tid: 'nothing.here' })).map((p) => p.t)).toEqual(['By name']);
     expect(await epgFor({ ...ITEMS[0], tid: '', name: 'Unknown' })).toEqual([]);
     expect(await epgFor({ ...ITEMS[3] })).toHaveLength(1); // "__proto__" is just an id
+    // a made-up name is matched by nothing, not even a guide channel of that name
+    expect(await epgFor({ ...ITEMS[1], nn: 1 })).toEqual([]);
     expect(served).toBe(1);
   });
 

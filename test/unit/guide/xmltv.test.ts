@@ -226,4 +226,9 @@ describe('wantedOf', () => {
     expect([...w.ids].sort()).toEqual(['__proto__', 'bbc1.uk', 'constructor', 'early.id']);
     expect([...w.names].sort()).toEqual(['bbcone', 'constructor', 'daserste', 'early', 'proto']);
   });
+
+  it('leaves out made-up names, whose key names no channel', () => {
+    const w = wantedOf([{ id: 'l104', name: 'Das Erste', group: '', logo: '', type: 0, nn: 1 }, ITEMS[0]!]);
+    expect([...w.names]).toEqual(['bbcone']);
+  });
 });

@@ -118,6 +118,19 @@ describe('copies of a channel', () => {
     expect((await B.altsFor({ ...S.items[0]!, _src: 'A' })).map((x) => x.id)).toEqual(want);
   });
 
+  // "Channel 104" made up for a nameless stream shares its key with a real "Channel 104 HD"
+  const made = (id: string, name: string): Item => ({ ...ch(id, name), nn: 1 });
+  it.each<[string, Item[], Item[], Item, string[]]>([
+    ['a real channel finds no made-up name', [ch('a1', 'Channel 104 HD')], [made('b1', 'Channel 104')], ch('a1', 'Channel 104 HD'), []],
+    ['a made-up name finds no real channel', [made('a1', 'Channel 104')], [ch('b1', 'Channel 104 HD')], made('a1', 'Channel 104'), []],
+    ['two made-up names find each other not', [made('a1', 'Unnamed')], [made('b1', 'Unnamed')], made('a1', 'Unnamed'), []],
+    ['real names still match across sources', [ch('a1', 'Channel 104 HD')], [ch('b1', 'Channel 104'), made('b2', 'Channel 104')], ch('a1', 'Channel 104 HD'), ['B:b1']],
+    ['a real "Unnamed" still matches a real one', [ch('a1', 'Unnamed')], [ch('b1', 'Unnamed HD'), made('b2', 'Unnamed')], ch('a1', 'Unnamed'), ['B:b1']],
+  ])('%s', async (_what, a, b, it, want) => {
+    twoSources(a, b);
+    expect((await B.altsFor({ ...it, _src: 'A' })).map((x) => `${x._src}:${x.id}`)).toEqual(want);
+  });
+
   it('each source\'s list is read once per version; a changed active list is indexed again', async () => {
     twoSources([ch('a1', 'Arte')], [ch('b1', 'Arte HD')]);
     await B.altsFor({ ...S.items[0]!, _src: 'A' });
