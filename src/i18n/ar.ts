@@ -88,7 +88,7 @@ export const I3 = {
   cats: 'الفئات',
   allCats: 'كل الفئات',
   catSearch: 'ابحث عن فئة…',
-  nItem: '{n} عنصر',
+  nItem: 'عنصر واحد',
   nItems: '{n} عنصر',
   secNote: 'بيانات الدخول وقوائم التشغيل مشفّرة على هذا الجهاز.',
   resetData: 'مسح كل بيانات التطبيق',
@@ -302,4 +302,8 @@ export const I8 = {
   recSegNote: 'يُحفظ التسجيل كملف فيديو في تنزيلاتك عند انتهائه. أبقِ هذه الصفحة مفتوحة أثناء التسجيل.',
   recUsb: 'صِل ذاكرة USB بالتلفاز للتسجيل.',
   recCors: 'لا يسمح هذا البث بالتسجيل في المتصفح. استخدم تطبيق Kestrova.',
+  nItems0: 'لا عناصر',
+  nItems2: 'عنصران',
+  nItemsFew: '{n} عناصر',
+  nItemsMany: '{n} عنصرًا',
 } satisfies en.Group<typeof en.I8>;

@@ -300,4 +300,8 @@ export const I8 = {
   recSegNote: 'Die Aufnahme wird am Ende als Videodatei in Ihren Downloads gespeichert. Lassen Sie diese Seite während der Aufnahme geöffnet.',
   recUsb: 'Stecken Sie zum Aufnehmen einen USB-Stick in den Fernseher.',
   recCors: 'Dieser Stream erlaubt keine Aufnahme im Browser. Nutzen Sie die Kestrova-App.',
+  nItems0: '{n} Einträge',
+  nItems2: '{n} Einträge',
+  nItemsFew: '{n} Einträge',
+  nItemsMany: '{n} Einträge',
 } satisfies en.Group<typeof en.I8>;

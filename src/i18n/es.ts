@@ -300,4 +300,8 @@ export const I8 = {
   recSegNote: 'Al terminar, la grabación se guarda como archivo de vídeo en tus descargas. Mantén esta página abierta mientras graba.',
   recUsb: 'Conecta una memoria USB a la TV para grabar.',
   recCors: 'Esta emisión no permite grabar en el navegador. Usa la aplicación Kestrova.',
+  nItems0: '{n} elementos',
+  nItems2: '{n} elementos',
+  nItemsFew: '{n} elementos',
+  nItemsMany: '{n} de elementos',
 } satisfies en.Group<typeof en.I8>;

@@ -300,4 +300,8 @@ export const I8 = {
   recSegNote: 'À la fin, l’enregistrement est sauvegardé comme fichier vidéo dans vos téléchargements. Laissez cette page ouverte pendant l’enregistrement.',
   recUsb: 'Branchez une clé USB sur le téléviseur pour enregistrer.',
   recCors: 'Ce flux n’autorise pas l’enregistrement dans le navigateur. Utilisez l’application Kestrova.',
+  nItems0: '{n} éléments',
+  nItems2: '{n} éléments',
+  nItemsFew: '{n} éléments',
+  nItemsMany: '{n} d’éléments',
 } satisfies en.Group<typeof en.I8>;
