@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { browserWorkers } from './test/workers';
 
 // Browser tests: Node drives the Debian Chromium through playwright-core against
 // the built app (dist/) and the provider simulator, both on 127.0.0.1.
@@ -8,7 +9,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['test/browser/global-setup.ts'],
     pool: 'forks',
-    maxWorkers: 6,
+    maxWorkers: browserWorkers(),
     fileParallelism: true,
     testTimeout: 60000,
     hookTimeout: 120000,

@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { unitWorkers } from './test/workers';
 
 // Unit tests: pure modules and DOM-level units (happy-dom per file where needed).
 // Files named *.zone.test.ts set the process time zone, which a worker thread
@@ -6,6 +7,7 @@ import { configDefaults, defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     environment: 'node',
+    maxWorkers: unitWorkers(),
     testTimeout: 20000,
     // hooks that import a large module graph afresh (vi.resetModules) take long on
     // a busy machine the first time a worker meets it

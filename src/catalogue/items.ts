@@ -8,7 +8,7 @@ import { S } from '../core/state';
 import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { reread, StoreError, update } from '../core/shared';
-import { cut, GROUP_MAX, NAME_MAX } from './bounds';
+import { cut, GROUP_MAX, NAME_MAX, SRC_NAME_MAX } from './bounds';
 import type { CatEntry, FavEntry, HistEntry, Item, ItemType, RecJob, Reminder, Settings, Source } from '../core/types';
 import type { VaultApi } from '../core/vault';
 
@@ -75,7 +75,7 @@ export async function loadAll(): Promise<void> {
     V.getJSON('v2:sources'), V.getJSON('v2:favs'), V.getJSON('v2:hist'),
     V.getJSON('v2:rem'), V.getJSON('v2:recsched'), V.kvGet('settings'), activeP,
   ]);
-  S.sources = listOf<Source>(sources);
+  S.sources = listOf<Source>(sources).map(namedWithin);
   takeSettings(settings);
   S.favs = listOf<FavEntry>(favs);
   S.hist = listOf<HistEntry>(hist);
@@ -177,6 +177,11 @@ export async function reloadSettings(): Promise<void> {
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** A source pushed before names had a bound is drawn within it all the same; the stored record is left as it is. */
+function namedWithin(s: Source): Source {
+  return s && typeof s.name === 'string' && s.name.length > SRC_NAME_MAX ? { ...s, name: cut(s.name, SRC_NAME_MAX) } : s;
+}
+
 /**
  * Takes the stored source list into memory, keeping the objects already held
  * (work under way, such as a refresh, holds them) and `extra` new ones.
@@ -184,7 +189,7 @@ const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 function takeSources(list: Source[], extra: Source[] = []): void {
   const pool = new Map<string, Source>();
   for (const s of [...S.sources, ...extra]) pool.set(s.id, s);
-  S.sources = list.map((s) => {
+  S.sources = list.map(namedWithin).map((s) => {
     const o = pool.get(s.id);
     if (!o) return s;
     for (const k of Object.keys(o)) if (!(k in s)) delete (o as unknown as Record<string, unknown>)[k];

@@ -3,6 +3,7 @@
 
 import { isHttp } from '../core/helpers';
 import { hideLogin } from './login';
+import { cut, SRC_NAME_MAX } from './bounds';
 import { t } from '../i18n';
 import type { Item, Source, ViewName } from '../core/types';
 
@@ -54,7 +55,7 @@ export function maskLogin(link: string): string {
 
 /** A source made from the form, or the message the form's line shows. */
 export function checkForm(f: FormInput): { src: NewSource } | { err: string } {
-  const name = f.name.trim().slice(0, 60);
+  const name = cut(f.name.trim(), SRC_NAME_MAX);
   if (f.mode === 'xtream') {
     const host = f.server.trim();
     const user = f.user.trim();

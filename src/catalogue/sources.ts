@@ -6,7 +6,7 @@ import { LOCK, PHONE } from '../core/ui';
 import { P, S } from '../core/state';
 import { guideFailed } from '../core/notes';
 import { Vault } from '../core/vault';
-import { t, tCount } from '../i18n';
+import { ITEMS, t, tCount } from '../i18n';
 import { errText, logFail, saveNewSource } from './source-actions';
 import { clearForm, keepForm, restoreForm, say, showFile } from './source-form';
 import { FILE_MAX, checkForm, kindLabel, type FormInput } from './source-rules';
@@ -22,7 +22,7 @@ const ACCEPT = '.m3u,.m3u8,.txt,audio/x-mpegurl,application/vnd.apple.mpegurl';
 
 function detail(s: Source): SafeHtml {
   const parts: SafeHtml[] = [html`<bdi>${kindLabel(s)}</bdi>`];
-  if (typeof s.count === 'number') parts.push(html`<bdi>${tCount('nItem', 'nItems', s.count, s.count.toLocaleString())}</bdi>`);
+  if (typeof s.count === 'number') parts.push(html`<bdi>${tCount(ITEMS, s.count, s.count.toLocaleString())}</bdi>`);
   if (s.updated) {
     const when = new Date(s.updated).toLocaleString(locTag(), { dateStyle: 'short', timeStyle: 'short' });
     parts.push(html`<bdi>${t('updatedAt')} ${when}</bdi>`);

@@ -88,7 +88,7 @@ export const I3 = {
   cats: 'الفئات',
   allCats: 'كل الفئات',
   catSearch: 'ابحث عن فئة…',
-  nItem: '{n} عنصر',
+  nItem: 'عنصر واحد',
   nItems: '{n} عنصر',
   secNote: 'بيانات الدخول وقوائم التشغيل مشفّرة على هذا الجهاز.',
   resetData: 'مسح كل بيانات التطبيق',
@@ -303,4 +303,8 @@ export const I8 = {
   recUsb: 'صِل ذاكرة USB بالتلفاز للتسجيل.',
   recCors: 'لا يسمح هذا البث بالتسجيل في المتصفح. استخدم تطبيق Kestrova.',
   netFail: 'تعذّر الوصول إلى الخادم، أو أنه لا يسمح لهذا التطبيق بقراءته',
+  nItems0: 'لا عناصر',
+  nItems2: 'عنصران',
+  nItemsFew: '{n} عناصر',
+  nItemsMany: '{n} عنصرًا',
 } satisfies en.Group<typeof en.I8>;

@@ -301,4 +301,8 @@ export const I8 = {
   recUsb: 'Stecken Sie zum Aufnehmen einen USB-Stick in den Fernseher.',
   recCors: 'Dieser Stream erlaubt keine Aufnahme im Browser. Nutzen Sie die Kestrova-App.',
   netFail: 'Der Server ist nicht erreichbar, oder er lässt diese App nicht lesen',
+  nItems0: '{n} Einträge',
+  nItems2: '{n} Einträge',
+  nItemsFew: '{n} Einträge',
+  nItemsMany: '{n} Einträge',
 } satisfies en.Group<typeof en.I8>;

@@ -302,7 +302,8 @@ export const I7 = {
   recMp4H: 'The recording is made as TS (safe if the connection drops) and turned into MP4 when it ends.',
 };
 
-/** Recording on Samsung and LG TVs and with the segment recorder. */
+/** Recording on Samsung and LG TVs and with the segment recorder; the item count's
+ *  forms beyond one and other. */
 export const I8 = {
   rqTvS: 'as received, no re-encoding',
   rqTvCap: 'for streams that offer this quality',
@@ -315,4 +316,9 @@ export const I8 = {
   recUsb: 'Plug a USB stick into the TV to record.',
   recCors: 'This stream does not allow recording in the browser. Use the Kestrova app.',
   netFail: 'The server could not be reached, or it does not let this app read it',
+  // count forms the language's plural rule never gives: the other form's text
+  nItems0: '{n} items',
+  nItems2: '{n} items',
+  nItemsFew: '{n} items',
+  nItemsMany: '{n} items',
 };

@@ -301,4 +301,8 @@ export const I8 = {
   recUsb: 'Conecta una memoria USB a la TV para grabar.',
   recCors: 'Esta emisión no permite grabar en el navegador. Usa la aplicación Kestrova.',
   netFail: 'No se pudo conectar con el servidor, o no deja que esta aplicación lo lea',
+  nItems0: '{n} elementos',
+  nItems2: '{n} elementos',
+  nItemsFew: '{n} elementos',
+  nItemsMany: '{n} de elementos',
 } satisfies en.Group<typeof en.I8>;

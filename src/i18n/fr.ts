@@ -301,4 +301,8 @@ export const I8 = {
   recUsb: 'Branchez une clé USB sur le téléviseur pour enregistrer.',
   recCors: 'Ce flux n’autorise pas l’enregistrement dans le navigateur. Utilisez l’application Kestrova.',
   netFail: 'Le serveur est injoignable, ou il ne laisse pas cette application le lire',
+  nItems0: '{n} éléments',
+  nItems2: '{n} éléments',
+  nItemsFew: '{n} éléments',
+  nItemsMany: '{n} d’éléments',
 } satisfies en.Group<typeof en.I8>;

@@ -121,11 +121,19 @@ export function pluralOf(n: number): Intl.LDMLPluralRule {
   return r.select(n);
 }
 
+/** The text keys of one counted text, one per plural form a language's rule can
+ *  give (Arabic uses all six; a table holds its other text for a form its rule
+ *  never gives). */
+export type CountKeys = Readonly<Record<Intl.LDMLPluralRule, TextKey>>;
+
+/** "{n} items": the count beside a list title, on a home tile and a source. */
+export const ITEMS: CountKeys = { zero: 'nItems0', one: 'nItem', two: 'nItems2', few: 'nItemsFew', many: 'nItemsMany', other: 'nItems' };
+
 /**
- * A count text: the `one` text where the current language's rule puts `n` in
- * that form ("1 item", "0 élément"), else the `other` text. `shown` is what
- * stands in `{n}`, the count grouped for reading.
+ * A count text in the form the current language's rule gives `n` ("1 item",
+ * "0 élément", "3 عناصر", "11 عنصرًا"). `shown` is what stands in `{n}`, the
+ * count grouped for reading; a form may leave it out ("عنصران").
  */
-export function tCount(one: TextKey, other: TextKey, n: number, shown: string | number = n): string {
-  return t(pluralOf(n) === 'one' ? one : other, { n: shown });
+export function tCount(keys: CountKeys, n: number, shown: string | number = n): string {
+  return t(keys[pluralOf(n)] || keys.other, { n: shown });
 }

@@ -10,6 +10,7 @@ import { P } from '../core/state';
 import { t } from '../i18n';
 import { errText, saveNewSource } from '../catalogue/source-actions';
 import { hideLogin } from '../catalogue/source-rules';
+import { cut, SRC_NAME_MAX } from '../catalogue/bounds';
 import { qrSvg } from './qr-svg';
 import type { Source } from '../core/types';
 
@@ -189,7 +190,7 @@ const noScheme = (s: string) => s.replace(/^https?:\/\//i, '');
 
 /** The source a decrypted payload describes, or the message why it cannot be one. */
 export function pairSource(p: PairPayload): { src: Omit<Source, 'id'> } | { err: string } {
-  const name = text(p.name).trim().slice(0, 60);
+  const name = cut(text(p.name).trim(), SRC_NAME_MAX);
   if (p.kind === 'xtream') {
     const h = text(p.host).trim();
     const user = text(p.user).trim();

@@ -11,6 +11,7 @@ import { t } from '../i18n';
 import { answer, control, cur, nativeBusy, pOpen } from '../player/session';
 import { adoptPushed, autoRefresh, clearLastAuto, removeSource } from '../catalogue/source-actions';
 import { E_BIG, LoadError, readCapped } from '../catalogue/fetch';
+import { cut, NOTE_MAX, SRC_NAME_MAX } from '../catalogue/bounds';
 import { doUpdate, showUpdate, updLink, verCmp, type UpdateInfo } from './update';
 import type { Source } from '../core/types';
 
@@ -93,7 +94,7 @@ export async function readState(): Promise<RemoteState> {
 export function pushedSource(src: unknown): Source | null {
   const s = rec(src);
   if (!s) return null;
-  const name = str(s.name).trim() || 'Kestrova';
+  const name = cut(str(s.name).trim(), SRC_NAME_MAX) || 'Kestrova';
   if (s.kind === 'm3u' && isHttp(s.url)) return { id: 'pushed', kind: 'm3u', name, url: str(s.url).trim(), pushed: true };
   const h = str(s.host).trim();
   const user = str(s.user).trim();
@@ -136,7 +137,7 @@ export function newMessages(m: unknown, seen: (string | number)[]): { id: string
     const id = e.id as string | number;
     if (known.has(String(id))) continue;
     known.add(String(id));
-    out.push({ id, t: str(e.t) });
+    out.push({ id, t: cut(str(e.t), NOTE_MAX) });
   }
   return out;
 }
@@ -158,7 +159,7 @@ export function cleanUpdate(u: Record<string, unknown>): UpdateInfo {
   if (l) for (const k of ['android', 'mac_arm', 'mac_intel', 'windows', 'linux']) if (isHttp(l[k])) links[k] = str(l[k]).trim();
   return {
     latest: str(u.latest).trim(),
-    notes: str(u.notes),
+    notes: cut(str(u.notes), NOTE_MAX),
     links,
     url: isHttp(u.url) ? str(u.url).trim() : '',
     min: str(u.min).trim(),

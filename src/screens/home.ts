@@ -3,7 +3,7 @@
 
 import { $, html, locTag, raw } from '../core/helpers';
 import { P, S } from '../core/state';
-import { t, tCount } from '../i18n';
+import { ITEMS, t, tCount } from '../i18n';
 import { REC_DOT, SVG } from '../core/ui';
 import { logoBox } from './lists';
 import type { BrowseView, ViewName } from '../core/types';
@@ -34,7 +34,7 @@ export function renderHome(v: HTMLElement): void {
   const head = html`<header class="hhead"><div id="clock" class="clock" aria-live="off"></div>${src ? html`<div class="hsrc"><b><bdi>${src.name}</bdi></b>${exp ? html`<small>${t('provLic')}: ${exp}</small>` : ''}</div>` : ''}</header>`;
   const tiles = html`<div class="htiles">${TILES.map((view) => {
     const n = S.byType[TYPE_OF[view]]?.length || 0;
-    return html`<button type="button" class="htile ${view}" data-v="${view}"${n ? '' : html` data-empty="1"`}><span class="hic">${raw(SVG[view])}</span><span class="ht">${t(view === 'live' ? 'liveTv' : view)}</span><span class="hn">${tCount('nItem', 'nItems', n, n.toLocaleString())}</span></button>`;
+    return html`<button type="button" class="htile ${view}" data-v="${view}"${n ? '' : html` data-empty="1"`}><span class="hic">${raw(SVG[view])}</span><span class="ht">${t(view === 'live' ? 'liveTv' : view)}</span><span class="hn">${tCount(ITEMS, n, n.toLocaleString())}</span></button>`;
   })}</div>`;
   const row = html`<nav class="hshort">${shortcuts().map(([view, glyph]) => html`<button type="button" class="btn" data-v="${view}"><span aria-hidden="true">${glyph === '⏺' ? raw(REC_DOT) : glyph}</span> ${t(view)}</button>`)}</nav>`;
   const recent = S.hist.slice(0, CONTINUE_MAX);

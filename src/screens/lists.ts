@@ -4,7 +4,7 @@
 import { isFav } from '../catalogue/items';
 import { $, $$, html, isHttp, key, raw, type SafeHtml } from '../core/helpers';
 import { S } from '../core/state';
-import { t, tCount } from '../i18n';
+import { ITEMS, t, tCount } from '../i18n';
 import { placeMini, pvInfo } from '../player/preview';
 import { cur, mini, on, wideLive } from '../player/session';
 import { fmtN, hueOf, initialOf, SVG } from '../core/ui';
@@ -117,7 +117,7 @@ export function renderResults(): void {
     view.innerHTML = String(html`<p class="none">${t('none')}</p>`);
     return;
   }
-  const head = html`<div class="lhead"><h2>${titleOf()}</h2><p class="count">${tCount('nItem', 'nItems', S.list.length, fmtN(S.list.length))} · <span id="shownN"></span></p></div>`;
+  const head = html`<div class="lhead"><h2>${titleOf()}</h2><p class="count">${tCount(ITEMS, S.list.length, fmtN(S.list.length))} · <span id="shownN"></span></p></div>`;
   if (wideLive()) {
     view.innerHTML = String(html`<div class="lv"><div class="lvl" id="lvl">${head}<div id="grid" class="rows"></div><div id="sentinel" class="sentinel"></div></div><div class="lvr"><div id="pvBox" class="pvbox"><div class="pvph">${raw(SVG.live)}<span>${t('pickCh')}</span></div></div><div id="pvInfo" class="pvinfo">${t('pvHelp')}</div></div></div>`);
     resetWindow($('#grid')!);

@@ -146,7 +146,8 @@ describe('XMLTV guide data in the browser', () => {
     expect(r.lens).toEqual([0, 0, 0, 0, 0]);
     expect(r.ms).toBeGreaterThan(1400);
     expect(r.ms).toBeLessThan(6000);
-    expect(r.afterMs).toBeLessThan(200);
+    // answered from the failure mark, never after another 1.5 s time-out (no new request either)
+    expect(r.afterMs).toBeLessThan(1000);
     expect(r.mark).toMatchObject({ fail: 1 });
     expect(sim.hits(path)).toBe(1);
   });

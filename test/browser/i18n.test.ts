@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, simUrl } from './harness';
-import { addLink, addText, genUrl, toSources } from './flows';
+import { addLink, addText, genUrl, toSources, toastText } from './flows';
 
 const SHOTS = '/tmp/kestrova-shots';
 
@@ -111,5 +111,51 @@ describe('language switch at run time', () => {
         await a.context.close();
       }
     }
+  });
+});
+
+describe('item counts in each plural form', () => {
+  // live groups of 1, 2, 3, 9, 11 and 100 channels: 126 in all, and no movies
+  const SIZES = [1, 2, 3, 9, 11, 100];
+  const playlist = ['#EXTM3U', ...SIZES.flatMap((n) => Array.from({ length: n }, (_, i) => [
+    `#EXTINF:-1 group-title="G${n}",C${n}-${i}`, `http://127.0.0.1:1/${n}/${i}.ts`,
+  ]).flat())].join('\n');
+
+  /** The count of the list header, without the shown counter after the dot. */
+  async function listCount(p: Page, group: string): Promise<string> {
+    await p.click(`#cats [data-c="${group}"]`);
+    await p.waitForFunction((g) => document.querySelector('.lhead h2')?.textContent === g, group);
+    return (await p.textContent('.lhead .count'))!.split(' · ')[0]!;
+  }
+
+  async function tiles(p: Page): Promise<string[]> {
+    await p.click('#tabs [data-v="home"]');
+    await p.waitForSelector('.htile');
+    return p.$$eval('.htile .hn', (ns) => ns.map((n) => n.textContent || ''));
+  }
+
+  it('reads every Arabic form in the lists, on Home and on the source, and French and English stay right', async () => {
+    const a = await openApp({ query: 'lang=ar' });
+    await addText(a.page, playlist, 'عد');
+    await toastText(a.page, /126/);
+    await a.page.click('#tabs [data-v="live"]');
+    await a.page.waitForSelector('#cats [data-c="G1"]');
+    const ar: string[] = [];
+    for (const n of SIZES) ar.push(await listCount(a.page, `G${n}`));
+    expect(ar).toEqual(['عنصر واحد', 'عنصران', '3 عناصر', '9 عناصر', '11 عنصرًا', '100 عنصر']);
+    // all 126 (many), no movies (zero), no series
+    expect(await tiles(a.page)).toEqual(['126 عنصرًا', 'لا عناصر', 'لا عناصر']);
+    await toSources(a.page);
+    expect(await a.page.textContent('.srow')).toContain('126 عنصرًا');
+
+    await a.page.selectOption('#langSel', 'fr');
+    expect(await tiles(a.page)).toEqual(['126 éléments', '0 élément', '0 élément']);
+    await a.page.click('#tabs [data-v="live"]');
+    expect([await listCount(a.page, 'G1'), await listCount(a.page, 'G2'), await listCount(a.page, 'G11')]).toEqual(['1 élément', '2 éléments', '11 éléments']);
+    await a.page.selectOption('#langSel', 'en');
+    expect([await listCount(a.page, 'G1'), await listCount(a.page, 'G2'), await listCount(a.page, 'G100')]).toEqual(['1 item', '2 items', '100 items']);
+    expect(await tiles(a.page)).toEqual(['126 items', '0 items', '0 items']);
+    expect(a.errors).toEqual([]);
+    await a.context.close();
   });
 });

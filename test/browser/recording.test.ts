@@ -33,7 +33,8 @@ async function recordOnce(p: Page, where: string): Promise<void> {
   await p.click('#sheet [data-act="recGo"]');
   expect(await toastText(p, /Recording:/)).toBe('⏺ Recording: Rec One');
   // the badge shows time and size once the first chunk (3 s) arrived
-  await p.waitForFunction(() => /^● REC 0:00:0\d · [\d.]+ MB$/.test(document.getElementById('recPill')?.textContent || ''), null, { timeout: 20_000 });
+  // (its time runs on the real clock, which a busy machine stretches: only its form is checked)
+  await p.waitForFunction(() => /^● REC \d+:\d\d:\d\d · [\d.]+ MB$/.test(document.getElementById('recPill')?.textContent || ''), null, { timeout: 20_000 });
   await p.click('#bR');
 }
 
@@ -172,7 +173,7 @@ describe('shell recorder', () => {
 describe('recordings view', () => {
   it('lists running, scheduled and saved; stops, cancels, plays (no history, no record button) and deletes', async () => {
     const now = Date.now();
-    const a = await openApp({
+    const context = await newContext({
       viewport: NARROW, fakes: ['desktop'], fakeConfig: {
         answers: {
           // a list answer is a sequence of answers: one list, every time
@@ -187,6 +188,9 @@ describe('recordings view', () => {
         },
       },
     });
+    // the page's time stands still (its timers run): the running recording is 65 s old at every redraw
+    await context.clock.setFixedTime(now);
+    const a = await openApp({ context });
     await addText(a.page, list(['Rec One', `${simUrl()}/media/vod/index.m3u8?r=1`]), 'Rec');
     await toastText(a.page, /Loaded/);
     await a.page.evaluate(async ([t]) => {
@@ -202,7 +206,7 @@ describe('recordings view', () => {
     await a.page.evaluate(() => (document.querySelector('[data-v="recs"]') as HTMLElement).click());
     await a.page.waitForSelector('[data-rstop="r1"]');
     const rows = await a.page.$$eval('#recList .recrow', (rs) => rs.map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    expect(rows[0]).toMatch(/^● Live <b>now<\/b> 0:01:0\d \/ 1:00:00 · 150 MB · Original ■ Stop$/);
+    expect(rows[0]).toBe('● Live <b>now</b> 0:01:05 / 1:00:00 · 150 MB · Original ■ Stop');
     expect(rows[1]).toMatch(/^● Saving one saving… · 0.0 MB · 720p HD$/);
     expect(rows[2]).toMatch(/^Later <i>one<\/i> .+ · 1:06:00 · Original Cancel$/);
     expect(rows[4]).toMatch(/^Match 2024-03-05 20-07\.ts .+ · 2\.50 GB/);

@@ -76,6 +76,38 @@ describe('remote control', () => {
     }
   });
 
+  it('a pushed name and a message of a million characters are drawn cut, never inside a pair', async () => {
+    const r = rig();
+    r.panel.setRemote(undefined);
+    const a = await openPanelApp(r);
+    try {
+      const { page } = a;
+      await addLink(page, r.sim.url + '/m3u/guide.m3u', 'Mine');
+      await toastText(page, /Loaded/);
+      const pair = '\u{1F4FA}';
+      // each in its own reply: a reply over 2,000,000 characters is ignored whole
+      r.panel.setRemote({ p: { v: 1, src: { kind: 'm3u', name: 'P'.repeat(59) + pair + 'x'.repeat(1_000_000), url: r.sim.url + '/m3u/mixed.m3u' } } });
+      await pollNow(page, r);
+      await toastText(page, /provider/);
+      await page.waitForFunction(() => document.querySelectorAll('#srcSel option').length === 2);
+      expect(await sourceNames(page)).toEqual(['P'.repeat(59), 'Mine']);
+      await toView(page, 'home');
+      await page.waitForSelector('.hsrc b');
+      expect((await page.textContent('.hsrc b'))!.length).toBe(59);
+      await toView(page, 'sources');
+      expect(await page.$$eval('.srow .sname', (n) => n.map((x) => x.textContent!.length))).toEqual([59, 4]);
+
+      r.panel.setRemote({ m: [{ id: 'long', t: 'M'.repeat(1999) + pair + 'y'.repeat(1_000_000) }, { id: 'short', t: 'Hi ' + pair }] });
+      await pollNow(page, r);
+      await page.waitForSelector('#sheet .pmsg');
+      expect(await page.$$eval('#sheet .pmsg', (p) => p.map((x) => x.textContent!.length))).toEqual([1999, 5]);
+      expect(await page.textContent('#sheet .pmsg >> nth=1')).toBe('Hi ' + pair);
+      expect(a.errors).toEqual([]);
+    } finally {
+      await a.context.close();
+    }
+  });
+
   it('a reload counter change refreshes the lists; the same counter again does not', async () => {
     const r = rig();
     r.panel.setRemote(undefined);

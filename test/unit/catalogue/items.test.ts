@@ -101,6 +101,17 @@ describe('loadAll', () => {
     expect(S.byType.map((l) => l.length)).toEqual([1, 1, 0]);
   });
 
+  it('draws a source name stored before names had a bound within 60 characters, and leaves the record', async () => {
+    const long = 'P'.repeat(59) + '\u{1F4FA}' + 'x'.repeat(100_000);
+    await V.setJSON('v2:sources', [{ ...srcA, name: long }, srcB]);
+    await loadAll();
+    expect(S.sources.map((s) => s.name)).toEqual(['P'.repeat(59), srcB.name]);
+    expect(((await V.getJSON('v2:sources')) as { name: string }[])[0]!.name).toBe(long);
+    // and so when the stored list is taken again (another window's change)
+    await saveSources([{ ...srcA, name: long }]);
+    expect(S.sources.map((s) => s.name)).toEqual(['P'.repeat(59)]);
+  });
+
   it.each<[string, unknown, string | null]>([
     ['a stored id of no source', 'gone', 'a'],
     ['no stored id', undefined, 'a'],

@@ -91,6 +91,8 @@ describe('checkForm: M3U link, text and file', () => {
   it('a typed name wins, trimmed and cut to 60 characters', () => {
     const r = checkForm(form({ name: `  ${'n'.repeat(70)}  `, url: 'http://a/b' }));
     expect(r).toMatchObject({ src: { name: 'n'.repeat(60) } });
+    // a pair across the cut is left out whole
+    expect(checkForm(form({ name: 'n'.repeat(59) + '\u{1F4FA}', url: 'http://a/b' }))).toMatchObject({ src: { name: 'n'.repeat(59) } });
   });
 
   it('a login inside the link stays in the link but not in the default name', () => {

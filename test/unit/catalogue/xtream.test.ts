@@ -78,14 +78,13 @@ describe('loadXtream', () => {
     const slow = ['get_live_categories', 'get_live_streams', 'get_vod_categories', 'get_vod_streams', 'get_series_categories', 'get_series']
       .map((a) => `!${a}=delay300`).join('');
     const user = XT_USER + slow;
-    const t0 = Date.now();
     const items = await loadXtream(src(user));
-    const took = Date.now() - t0;
     expect(items).toHaveLength(16);
     const mine = xt.hits.filter((h) => h.user === user && h.key !== 'login');
     expect(mine).toHaveLength(6);
+    // every action was asked before any was answered (the server's log, not a time
+    // taken, which a busy machine stretches)
     expect(Math.max(...mine.map((h) => h.t0))).toBeLessThan(Math.min(...mine.map((h) => h.t1)));
-    expect(took).toBeLessThan(1200);
     // the login came first, answered before any action was asked
     const login = xt.hits.find((h) => h.user === user && h.key === 'login')!;
     expect(login.t1).toBeLessThanOrEqual(Math.min(...mine.map((h) => h.t0)));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { isLang as coreIsLang, setCurrentLang } from '../../../src/core/lang';
-import { OI18N, isLang, lookup, t, tCount } from '../../../src/i18n';
+import { ITEMS, OI18N, isLang, lookup, t, tCount } from '../../../src/i18n';
 
 const LANGS = ['en', 'fr', 'ar', 'es', 'de'] as const;
 
@@ -76,11 +76,27 @@ describe('t over the real tables', () => {
 
   it.each([
     ['en', 1, '1 item'], ['en', 2, '2 items'], ['en', 0, '0 items'], ['en', 1234, '1,234 items'],
-    ['fr', 1, '1 élément'], ['fr', 0, '0 élément'], ['fr', 2, '2 éléments'],
-    ['es', 1, '1 elemento'], ['de', 1, '1 Eintrag'], ['de', 5, '5 Einträge'],
+    ['fr', 1, '1 élément'], ['fr', 0, '0 élément'], ['fr', 2, '2 éléments'], ['fr', 1000000, '1,000,000 d’éléments'],
+    ['es', 1, '1 elemento'], ['es', 0, '0 elementos'], ['es', 1000000, '1,000,000 de elementos'],
+    ['de', 1, '1 Eintrag'], ['de', 5, '5 Einträge'], ['de', 0, '0 Einträge'],
+    // Arabic: zero, one, two, few (3–10 after the hundreds), many (11–99 after the hundreds), other
+    ['ar', 0, 'لا عناصر'], ['ar', 1, 'عنصر واحد'], ['ar', 2, 'عنصران'],
+    ['ar', 3, '3 عناصر'], ['ar', 10, '10 عناصر'], ['ar', 11, '11 عنصرًا'], ['ar', 99, '99 عنصرًا'],
+    ['ar', 100, '100 عنصر'], ['ar', 102, '102 عنصر'], ['ar', 103, '103 عناصر'], ['ar', 1234, '1,234 عنصرًا'],
   ] as const)('counts in %s: %d reads %s', (l, n, want) => {
     setCurrentLang(l);
-    expect(tCount('nItem', 'nItems', n, n.toLocaleString('en'))).toBe(want);
+    expect(tCount(ITEMS, n, n.toLocaleString('en'))).toBe(want);
+  });
+
+  it('gives every form each language rule can select a text of that language', () => {
+    for (const l of LANGS) {
+      const forms = new Intl.PluralRules(l).resolvedOptions().pluralCategories;
+      for (const f of forms) expect(OI18N[l][ITEMS[f]], `${l} ${f}`).toBeTruthy();
+      // a form the rule never gives reads as the other form
+      for (const f of Object.keys(ITEMS) as Intl.LDMLPluralRule[]) {
+        if (!forms.includes(f)) expect(OI18N[l][ITEMS[f]], `${l} ${f}`).toBe(OI18N[l].nItems);
+      }
+    }
   });
 
   it('fills remNow in order', () => {

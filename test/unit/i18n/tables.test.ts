@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OI18N } from '../../../src/i18n';
+import { ITEMS, OI18N } from '../../../src/i18n';
 import * as en from '../../../src/i18n/en';
 import * as fr from '../../../src/i18n/fr';
 import * as ar from '../../../src/i18n/ar';
@@ -9,6 +9,7 @@ import * as de from '../../../src/i18n/de';
 const LANGS = ['en', 'fr', 'ar', 'es', 'de'] as const;
 const OTHER = ['fr', 'ar', 'es', 'de'] as const;
 const MODULES = { en, fr, ar, es, de };
+const COUNT_FORMS = new Set<string>(Object.values(ITEMS));
 const GROUPS = ['I', 'I2', 'I3', 'I4', 'I5', 'I6', 'I7', 'I8'] as const;
 
 type Map = Readonly<Record<string, string>>;
@@ -44,8 +45,8 @@ describe('text tables', () => {
     expect((globalThis as { OI18N?: unknown }).OI18N).toBe(OI18N);
   });
 
-  it('hold 276 keys in lower camel case, and not PiP', () => {
-    expect(KEYS).toHaveLength(276);
+  it('hold 280 keys in lower camel case, and not PiP', () => {
+    expect(KEYS).toHaveLength(280);
     for (const k of KEYS) expect(k).toMatch(/^[a-z][A-Za-z0-9]*$/);
     expect(KEYS).not.toContain('PiP');
   });
@@ -54,7 +55,7 @@ describe('text tables', () => {
     const inForce = GROUPS.map((g, i) =>
       Object.keys(en[g]).filter((k) => !GROUPS.slice(i + 1).some((later) => k in en[later])).length,
     );
-    expect(inForce).toEqual([38, 33, 13, 15, 33, 55, 78, 11]);
+    expect(inForce).toEqual([38, 33, 13, 15, 33, 55, 78, 15]);
     // errPlay is the only key given twice.
     const seen = new Map<string, number>();
     for (const g of GROUPS) for (const k of Object.keys(en[g])) seen.set(k, (seen.get(k) ?? 0) + 1);
@@ -64,7 +65,7 @@ describe('text tables', () => {
   it('place each English key placeholder exactly as the callers fill it', () => {
     const withPh = Object.fromEntries(KEYS.filter((k) => placeholders(EN[k]!).length).map((k) => [k, placeholders(EN[k]!)]));
     expect(withPh).toEqual({
-      nItem: ['{n}'], nItems: ['{n}'], reconn: ['{n}'], recOn: ['{n}'], wnTitle: ['{v}'], updAvailP: ['{v}'], remNow: ['{t}', '{c}'],
+      nItem: ['{n}'], nItems: ['{n}'], nItems0: ['{n}'], nItems2: ['{n}'], nItemsFew: ['{n}'], nItemsMany: ['{n}'], reconn: ['{n}'], recOn: ['{n}'], wnTitle: ['{v}'], updAvailP: ['{v}'], remNow: ['{t}', '{c}'],
       bkSwitch: ['{s}'], aiDl: ['{p}'], recSchedP: ['{a}', '{b}'], recSchedOk: ['{t}'], epgFail: ['{s}'],
     });
   });
@@ -108,7 +109,11 @@ describe('text tables', () => {
     });
 
     it('holds the English placeholders in the same order', () => {
-      for (const k of KEYS) expect(placeholders(m[k]!), k).toEqual(placeholders(EN[k]!));
+      for (const k of KEYS) {
+        // a count form may say its number in words ("عنصران")
+        if (COUNT_FORMS.has(k) && !placeholders(m[k]!).length) continue;
+        expect(placeholders(m[k]!), k).toEqual(placeholders(EN[k]!));
+      }
     });
 
     it('names the brand only where English does (and in the Arabic browser note)', () => {

@@ -120,6 +120,7 @@ describe('pairSource', () => {
     ['login kept out of the name', { url: 'http://pl.tv/get.php?username=ann&password=s3cret&type=m3u' },
       { kind: 'm3u', name: 'pl.tv/get.php?type=m3u', url: 'http://pl.tv/get.php?username=ann&password=s3cret&type=m3u' }],
     ['long name cut to 60', { name: 'N'.repeat(80), url: 'http://pl.tv/a' }, { kind: 'm3u', name: 'N'.repeat(60), url: 'http://pl.tv/a' }],
+    ['a pair across the cut left out whole', { name: 'N'.repeat(59) + '\u{1F4FA}', url: 'http://pl.tv/a' }, { kind: 'm3u', name: 'N'.repeat(59), url: 'http://pl.tv/a' }],
     ['long link name cut to 40', { url: 'http://pl.tv/' + 'a'.repeat(60) }, { kind: 'm3u', name: ('pl.tv/' + 'a'.repeat(60)).slice(0, 40), url: 'http://pl.tv/' + 'a'.repeat(60) }],
   ])('%s', (_n, p, src) => {
     expect(Pair.pairSource(p)).toEqual({ src });

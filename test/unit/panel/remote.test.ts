@@ -102,6 +102,17 @@ describe('pushed playlist', () => {
     expect(R.pushedSource({ kind: 'file', url: 'https://p/x.m3u' })).toBeNull();
   });
 
+  // the 60th character of these names is the first half of a pair: the cut leaves the pair out whole
+  it.each([
+    ['m3u', { kind: 'm3u', url: 'https://p/x.m3u' }],
+    ['xtream', { kind: 'xtream', host: 'http://x', user: 'u' }],
+  ])('cuts a %s name to 60 characters, never inside a pair', (_n, src) => {
+    const long = 'N'.repeat(59) + '\u{1F4FA}' + 'x'.repeat(1_000_000);
+    expect(R.pushedSource({ ...src, name: long })!.name).toBe('N'.repeat(59));
+    expect(R.pushedSource({ ...src, name: '  ' + 'N'.repeat(58) + '\u{1F4FA}x' })!.name).toBe('N'.repeat(58) + '\u{1F4FA}');
+    expect(R.pushedSource({ ...src, name: 'N'.repeat(60) })!.name).toBe('N'.repeat(60));
+  });
+
   it('a failed or empty load is tried again at the next poll and recorded only once it loads', async () => {
     await R.applyRemote(push(4));
     expect(S.sources).toEqual([]);
@@ -208,6 +219,11 @@ describe('messages', () => {
     await R.applyRemote({ m });
     expect([...sheet().querySelectorAll('.pmsg')].map((p) => p.textContent)).toEqual(['One', 'Two']);
   });
+  it('cut to 2000 characters each, never inside a pair', async () => {
+    const long = 'M'.repeat(1999) + '\u{1F4FA}' + 'y'.repeat(1_000_000);
+    await R.applyRemote({ m: [{ id: 1, t: long }, { id: 2, t: 'M'.repeat(2000) }] });
+    expect([...sheet().querySelectorAll('.pmsg')].map((p) => p.textContent)).toEqual(['M'.repeat(1999), 'M'.repeat(2000)]);
+  });
   it('more than 50 on the panel never bring old ones back', async () => {
     const m = Array.from({ length: 60 }, (_, i) => ({ id: 'm' + i, t: 'T' + i }));
     await R.applyRemote({ m });
@@ -298,6 +314,10 @@ describe('update information', () => {
     expect(S.updReq).toBe(false);
     expect(closePlayer).not.toHaveBeenCalled();
     expect(sheet().querySelector('.pmsg')!.textContent).toBe('Hi');
+  });
+
+  it('keeps the notes to 2000 characters, never inside a pair', () => {
+    expect(R.cleanUpdate({ notes: 'W'.repeat(1999) + '\u{1F4FA}' + 'z'.repeat(1_000_000) }).notes).toBe('W'.repeat(1999));
   });
 
   it('keeps only http(s) links and pages', () => {

@@ -142,7 +142,8 @@ describe('recording from the simulator', () => {
     const t0 = Date.now();
     const r = run({ url: sim.url + '/rec/tv.m3u8', quality: 'orig', dur: 1.5 });
     const end = await r.end;
-    expect(Date.now() - t0).toBeLessThan(4000);
+    // an endless stream: ended by its 1.5 s duration, with room for a busy machine
+    expect(Date.now() - t0).toBeLessThan(10_000);
     expect(end).toMatchObject({ state: 'done', hls: false });
     const clip = readFileSync(join(media, 'clip.ts'));
     const got = r.sink.bytes();

@@ -76,7 +76,8 @@ describe('hang', () => {
     const t0 = Date.now();
     await own.close();
     const [a, b] = await Promise.all([pending, slow]);
-    expect(Date.now() - t0).toBeLessThan(1000);
+    // long before the 60 s answer, with room for a busy machine
+    expect(Date.now() - t0).toBeLessThan(10_000);
     expect(a.error).not.toBeNull();
     expect(b.error).not.toBeNull();
     await own.close(); // a second close is harmless
