@@ -297,7 +297,20 @@ export async function takeStoredSource(): Promise<boolean> {
  */
 export async function removeSource(id: string): Promise<void> {
   const src = srcById(id);
-  if (!src) return;
+  // a second press (a held key) while the first one is storing does nothing more
+  if (!src || removing.has(id)) return;
+  removing.add(id);
+  try {
+    await dropSource(id);
+  } finally {
+    removing.delete(id);
+  }
+}
+
+// sources whose removal is in progress
+const removing = new Set<string>();
+
+async function dropSource(id: string): Promise<void> {
   try {
     await changeSources((l) => l.filter((s) => s.id !== id));
   } catch (e) {
