@@ -290,6 +290,9 @@ export async function takeStoredSource(): Promise<boolean> {
   return activate(S.sources.find((s) => s.id === stored)?.id ?? S.sources[0]?.id ?? null, false);
 }
 
+// sources whose removal is in progress
+const removing = new Set<string>();
+
 /**
  * Row button Remove (no confirmation). The source leaves memory only once the
  * shorter list is stored; a write that fails says so and leaves memory as the
@@ -306,9 +309,6 @@ export async function removeSource(id: string): Promise<void> {
     removing.delete(id);
   }
 }
-
-// sources whose removal is in progress
-const removing = new Set<string>();
 
 async function dropSource(id: string): Promise<void> {
   try {

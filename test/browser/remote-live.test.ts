@@ -57,7 +57,7 @@ describe('the wide Live list by remote', () => {
       expect(seen).toEqual({
         up: 'search', side: expect.stringMatching(/^cat/), sideRow3: expect.stringMatching(/^cat/),
         back: expect.stringMatching(/^card/), entryBack: expect.stringMatching(/^card/),
-        searchDown: expect.stringMatching(/^card|^cat/), searchUp: expect.stringMatching(/^tab/),
+        searchDown: 'card 0', searchUp: expect.stringMatching(/^tab/),
       });
       await t.context.close();
     });

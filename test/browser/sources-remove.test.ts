@@ -2,7 +2,8 @@
 // at once, and the focus then lands on a control that removes nothing, so a
 // second press or a held OK never takes the next source with it.
 import { describe, expect, it } from 'vitest';
-import { settled, toasts } from './flows';
+import { appUrl } from './harness';
+import { settled, toasts, toSources } from './flows';
 import { vaultJSON } from './player-rig';
 import { SLOW, toTab, tvApp, view, type Tv } from './remote-rig';
 
@@ -72,6 +73,23 @@ describe('removing sources by remote', () => {
     await settled(t.page, { frames: true });
     expect(await rows(t)).toEqual(['Gamma']);
     expect(await view(t.page)).toBe('sources');
+    await t.context.close();
+  });
+
+  it('a source removed in another window while its Remove has the focus here: the focus goes to the next row\'s first button', async () => {
+    const t = await tvApp('tizen', 'n=3&kind=live', { names: ['Alpha', 'Beta'] });
+    await toTab(t, 'sources');
+    await t.r.press('Enter');
+    await expect.poll(() => at(t), SLOW).toBe('epg Alpha');
+    await t.r.seq('ArrowRight', 'ArrowRight');
+    expect(await at(t)).toBe('del Alpha');
+    const other = await t.context.newPage();
+    await other.goto(appUrl());
+    await toSources(other);
+    await other.click('.srow:first-child [data-del]');
+    await expect.poll(() => rows(t), SLOW).toEqual(['Beta']);
+    await settled(t.page, { frames: true });
+    expect(await at(t)).toBe('epg Beta');
     await t.context.close();
   });
 });
