@@ -290,6 +290,9 @@ export async function takeStoredSource(): Promise<boolean> {
   return activate(S.sources.find((s) => s.id === stored)?.id ?? S.sources[0]?.id ?? null, false);
 }
 
+// sources whose removal is in progress
+const removing = new Set<string>();
+
 /**
  * Row button Remove (no confirmation). The source leaves memory only once the
  * shorter list is stored; a write that fails says so and leaves memory as the
@@ -297,7 +300,17 @@ export async function takeStoredSource(): Promise<boolean> {
  */
 export async function removeSource(id: string): Promise<void> {
   const src = srcById(id);
-  if (!src) return;
+  // a second press (a held key) while the first one is storing does nothing more
+  if (!src || removing.has(id)) return;
+  removing.add(id);
+  try {
+    await dropSource(id);
+  } finally {
+    removing.delete(id);
+  }
+}
+
+async function dropSource(id: string): Promise<void> {
   try {
     await changeSources((l) => l.filter((s) => s.id !== id));
   } catch (e) {

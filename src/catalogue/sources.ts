@@ -1,7 +1,7 @@
 // The Sources screen: the user's sources with their row buttons, and the add form
 // (M3U link, pasted text, local file, Xtream Codes login).
 
-import { $, html, locTag, raw, uid, type SafeHtml } from '../core/helpers';
+import { $, $$, html, locTag, raw, uid, type SafeHtml } from '../core/helpers';
 import { LOCK, PHONE } from '../core/ui';
 import { P, S } from '../core/state';
 import { guideFailed } from '../core/notes';
@@ -45,10 +45,30 @@ function fields(): SafeHtml {
   return html`${field(t('m3uUrl'), html`<input id="fUrl" name="url" type="url" inputmode="url" placeholder="https://" translate="no" spellcheck="false" autocapitalize="off">`)}${field(t('paste'), html`<textarea id="fText" name="text" rows="4" spellcheck="false"></textarea>`)}<label class="fld"><span class="fpick"><input id="fFile" class="fin" name="file" type="file" accept="${ACCEPT}"><span class="btn fbtn">${t('file')}</span><span id="fFileN" class="fname" dir="auto" aria-hidden="true"></span></span></label>`;
 }
 
+/** The source row holding the focus: its source and its place in the list. */
+function focusedRow(): { id: string; at: number } | null {
+  const row = document.activeElement?.closest('.srow');
+  const id = row?.querySelector<HTMLElement>('[data-del]')?.dataset.del;
+  if (!row || id === undefined) return null;
+  return { id, at: [...(row.parentElement?.children || [])].indexOf(row) };
+}
+
+/**
+ * The focused row is gone (removed here or in another window): the focus goes
+ * to the first button of the row now in its place, else to the add form's
+ * kind switch, never to a Remove that a second press of OK would act on.
+ */
+function landAfterRow(at: number): void {
+  const row = $$<HTMLElement>('.slist .srow')[at];
+  const el = row?.querySelector<HTMLElement>('.sbtns button') || $<HTMLElement>('.seg [aria-pressed="true"]');
+  el?.focus({ preventScroll: true });
+}
+
 /** Draws the Sources screen into the content area, keeping what the form held. */
 export function renderSources(v: HTMLElement): void {
   // the form already on screen means a redraw; else the user arrives here
   const arrival = !$('#srcForm');
+  const was = focusedRow();
   keepForm();
   const mode = S.form.mode;
   const busy = !!job;
@@ -62,6 +82,7 @@ export function renderSources(v: HTMLElement): void {
   v.innerHTML = String(html`<div class="srcs">${yours}<section class="panel"><h2>${t('add')}</h2>${pair}${seg}<form id="srcForm" class="sform" autocomplete="off" novalidate>${html`<label class="fld"><span>${t('name')}</span><input id="fName" name="name" type="text" maxlength="60"></label>`}${fields()}<div class="acts"><button id="fSave" type="submit" class="btn primary"${busy ? raw(' disabled') : ''}>${t('save')}</button><button id="fStop" type="button" class="btn" data-act="stopAdd"${busy ? '' : raw(' hidden')}>${t('cancel')}</button></div><p id="fMsg" class="msg" role="status"></p></form><p class="help" id="secNote" hidden>${raw(LOCK)} ${t('secNote')}</p></section></div>`);
   const remote = P.IS_TV || P.kbdNav;
   restoreForm(arrival);
+  if (was && !S.sources.some((s) => s.id === was.id)) landAfterRow(was.at);
   // a remote arrives on the first source's first button, else on the first field
   if (arrival && remote) $<HTMLElement>('.srow .sbtns button, #fName')?.focus({ preventScroll: true });
   // the browser's own picker speaks the browser's language, not the app's: the name is shown here

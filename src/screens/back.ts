@@ -5,7 +5,7 @@
 
 import { $, closeModal } from '../core/helpers';
 import { P, S } from '../core/state';
-import { editingList } from './fields';
+import { backInList, editingList } from './fields';
 import { keyHost } from './key-host';
 import { nearestOutside, targets } from './spatial';
 import type { OrvaneBack } from '../core/platform';
@@ -59,6 +59,8 @@ function leaveField(a: HTMLElement): void {
 
 /** One Back step; false when nothing is left to go back from. */
 function step(fromKey: boolean): boolean {
+  // inside a list's editing turn: what the key handler does with Back, however the press arrives
+  if (backInList()) return true;
   const menu = $('#menu');
   const modal = $('#modal');
   const sheet = !!modal && !modal.hidden;
@@ -108,6 +110,33 @@ export const orvaneBack: OrvaneBack = (fromKey = false) => {
   if (done && !fromKey) lastBackCall = now;
   return done;
 };
+
+// The browser's own Back (a phone's back button, a TV browser's Back) walks the
+// page's history: one entry of the page's own stands in front of it, so the
+// press reaches the Back chain, and the browser goes back for real only when
+// nothing is left to go back from. The entry is put there at the first input:
+// browsers skip entries a page added before any input.
+let inFront = false;
+
+function putInFront(): void {
+  if (inFront) return;
+  try {
+    history.pushState({ kxBack: 1 }, '');
+    inFront = true;
+  } catch { /* no history to stand in */ }
+}
+
+/** Lets the browser's Back reach the Back chain (installed once, by bind). */
+export function watchHistory(): void {
+  window.addEventListener('keydown', putInFront, true);
+  window.addEventListener('pointerdown', putInFront, true);
+  window.addEventListener('popstate', () => {
+    if (!inFront) return;
+    inFront = false;
+    if (orvaneBack()) putInFront();
+    else history.back();
+  });
+}
 
 type Runtimes = {
   tizen?: { application?: { getCurrentApplication(): { exit(): void } } };

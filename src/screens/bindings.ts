@@ -9,6 +9,7 @@ import { $, closeModal } from '../core/helpers';
 import { bindersOf, dispatch } from '../core/registry';
 import { filterPanel } from './catwin';
 import { mapKey, onKey, orvaneBack } from './keys';
+import { watchHistory } from './back';
 
 let bound = false;
 
@@ -53,4 +54,5 @@ export function bind(): void {
   window.addEventListener('keydown', mapKey, true);
   document.addEventListener('keydown', onKey);
   (globalThis as { orvaneBack?: typeof orvaneBack }).orvaneBack = orvaneBack;
+  watchHistory();
 }

@@ -101,6 +101,14 @@ function cancel(): void {
   end(false);
 }
 
+/** Back in the editing turn of the focused list: the old value comes back, the focus stays; false outside one. */
+export function backInList(): boolean {
+  const el = editingList();
+  if (!el || document.activeElement !== el) return false;
+  end(false);
+  return true;
+}
+
 /** Next (+1) or previous (−1) enabled choice, staying at the ends. */
 function step(el: HTMLSelectElement, d: number): void {
   for (let i = el.selectedIndex + d; i >= 0 && i < el.options.length; i += d) {

@@ -10,7 +10,7 @@ import { exitTvApp, isField, markBackKey, orvaneBack } from './back';
 import { gridKey } from './guide-keys';
 import { leavesField, listKey } from './fields';
 import { keyHost } from './key-host';
-import { candidates, DIRS, keeper, moveFocus, type Dir } from './spatial';
+import { candidates, DIRS, keeper, moveFocus, outside, type Dir } from './spatial';
 
 export { exitTvApp, orvaneBack } from './back';
 
@@ -158,6 +158,22 @@ function navScope(): ParentNode {
   return m && !m.hidden ? m : document;
 }
 
+/**
+ * The candidates of an arrow from `a`. Inside a list view's cards and category
+ * panel the header is left out: its tabs stand nearer the first row than the
+ * centre of the wide search bar or of the panel does, so the header is reached
+ * through the search bar above the list.
+ */
+function navCandidates(a: Element | null): HTMLElement[] {
+  const scope = navScope();
+  const all = candidates(scope);
+  if (scope !== document || !a) return all;
+  const bar = $('#bar');
+  const top = $('#app > .top');
+  if (!bar || bar.hidden || !top || !$('#browse')?.contains(a)) return all;
+  return outside(all, top);
+}
+
 /** Arrows inside the full-screen player. */
 function playerNav(e: KeyboardEvent, dir: Dir, a: Element | null): void {
   const v = video();
@@ -216,7 +232,7 @@ export function spatialNav(e: KeyboardEvent): void {
   if (keyHost.pOpen() && !sheetOpen()) { playerNav(e, dir, a); return; }
   if (dir.dy && a instanceof HTMLElement && scrollText(a, dir.dy)) { e.preventDefault(); return; }
   if (!sheetOpen() && gridKey(e, dir, a)) return;
-  moveFocus(e, dir, a, candidates(navScope()));
+  moveFocus(e, dir, a, navCandidates(a));
 }
 
 // The focus keeper follows the focus from the first screen on, so a redraw

@@ -97,6 +97,18 @@ export function candidates(scope: ParentNode, sel = CANDIDATES): HTMLElement[] {
   return list;
 }
 
+// Candidate lists without one box's elements, kept as long as the list they come from.
+const pruned = new WeakMap<readonly HTMLElement[], { box: Element; list: HTMLElement[] }>();
+
+/** `cands` without the elements inside `box`; the same list object while `cands` is kept. */
+export function outside(cands: readonly HTMLElement[], box: Element): HTMLElement[] {
+  const had = pruned.get(cands);
+  if (had && had.box === box) return had.list;
+  const list = cands.filter((c) => !box.contains(c));
+  pruned.set(cands, { box, list });
+  return list;
+}
+
 /** The candidates that really are targets (for the few callers that need them all). */
 export function targets(scope: ParentNode, sel = CANDIDATES): HTMLElement[] {
   return candidates(scope, sel).filter(isTarget);

@@ -5,11 +5,11 @@
 // Samsung TV fake at 1920×1080, remote keys only (typing stands for the TV's
 // on-screen keyboard).
 import { describe, expect, it } from 'vitest';
-import { openApp, UA } from './harness';
-import { shot } from './flows';
+import { appUrl, openApp, simUrl, UA } from './harness';
+import { genUrl, settled, shot } from './flows';
 import { vaultGet } from './player-rig';
 import { remote, type Button } from '../fakes/remote';
-import { focus, SLOW, toTab, TV, tvApp, view } from './remote-rig';
+import { focus, SLOW, toTab, TV, tvApp, view, type Tv } from './remote-rig';
 import type { Page } from 'playwright-core';
 
 const at = async (p: Page) => { const f = await focus(p); return f.id || f.text; };
@@ -191,22 +191,89 @@ describe('selection lists under a TV remote', () => {
     expect((await focus(t.page)).id).not.toBe('sBuf');
     await t.context.close();
   });
+});
 
-  it('Back on a list outside its editing turn goes Home as from a button; inside the turn it only puts the value back', async () => {
+// Every way a Back press reaches the page: the TV runtimes' Back keys, a
+// keyboard's Escape, the browser's Back key and its history step, the Android
+// shell's call, and that call coming after a key for the same press.
+const WAYS = [
+  { kind: 'tizen', way: 'GoBack key' },
+  { kind: 'webos', way: 'GoBack key' },
+  { kind: 'tizen', way: 'Escape' },
+  { kind: 'tizen', way: 'BrowserBack key' },
+  { kind: 'tizen', way: 'history' },
+  { kind: 'androidtv', way: 'shell call' },
+  { kind: 'androidtv', way: 'Escape and shell call' },
+] as const;
+
+type Way = (typeof WAYS)[number]['way'];
+
+async function backBy(t: Tv, way: Way): Promise<void> {
+  if (way === 'GoBack key' || way === 'shell call') { await t.r.press('Back'); return; }
+  if (way === 'history') { await t.page.goBack(); return; }
+  if (way === 'BrowserBack key') {
+    const cdp = await t.page.context().newCDPSession(t.page);
+    const k = { windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166, key: 'BrowserBack', code: 'BrowserBack' };
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k });
+    await cdp.detach();
+    return;
+  }
+  await t.page.keyboard.press('Escape');
+  // the shell asks the page about the same press: already handled
+  if (way === 'Escape and shell call') expect(await t.page.evaluate(() => (window as any).__fakeBack())).toBe(true);
+}
+
+describe('Back inside an editing turn, however the press arrives', () => {
+  for (const { kind, way } of WAYS) {
+    it(`${kind}, ${way}: a list gets its old value back and keeps the focus, a text field keeps the text; the screen stays`, async () => {
+      const t = await tvApp(kind, 'n=3&kind=live');
+      await toTab(t, 'settings');
+      await t.r.press('Enter');
+      await expect.poll(() => view(t.page), SLOW).toBe('settings');
+      for (let i = 0; i < 8 && (await focus(t.page)).id !== 'sRes'; i++) await t.r.press('ArrowDown');
+      const state = () => t.page.evaluate(() => {
+        const el = document.getElementById('sRes') as HTMLSelectElement;
+        return { value: el.value, cls: el.className, focus: document.activeElement?.id || document.activeElement?.tagName };
+      });
+      const was = await state();
+      await t.r.seq('Enter', 'ArrowDown');
+      expect((await state()).value).not.toBe(was.value);
+      await backBy(t, way);
+      await settled(t.page);
+      expect({ ...(await state()), view: await view(t.page) }).toEqual({ ...was, view: 'settings' });
+      // outside the turn the list is a control like any other: Back goes Home
+      await backBy(t, way);
+      await expect.poll(() => view(t.page), SLOW).toBe('home');
+      await expect.poll(async () => (await focus(t.page)).cls, SLOW).toMatch(/htile/);
+      // a text field being typed into: Back leaves it, keeps the text and stays on the screen
+      await toTab(t, 'sources');
+      await t.r.press('Enter');
+      await expect.poll(() => view(t.page), SLOW).toBe('sources');
+      await t.page.focus('#fName');
+      await t.page.keyboard.type('Kitchen');
+      await backBy(t, way);
+      await settled(t.page);
+      expect(await t.page.evaluate(() => {
+        const a = document.activeElement;
+        return { value: (document.getElementById('fName') as HTMLInputElement).value, inField: a instanceof HTMLInputElement && a.type !== 'file', onBody: !a || a === document.body };
+      })).toEqual({ value: 'Kitchen', inField: false, onBody: false });
+      expect(await view(t.page)).toBe('sources');
+      expect(await t.calls(kind === 'androidtv' ? 'android' : kind, kind === 'webos' ? 'platformBack' : 'exit')).toEqual([]);
+      await t.context.close();
+    });
+  }
+
+  it('the browser\'s Back on Home with nothing left to go back from leaves the page, as before', async () => {
     const t = await tvApp('tizen', 'n=3&kind=live');
-    await toTab(t, 'settings');
-    await t.r.press('Enter');
-    await expect.poll(() => view(t.page), SLOW).toBe('settings');
-    for (let i = 0; i < 8 && (await focus(t.page)).id !== 'sRes'; i++) await t.r.press('ArrowDown');
-    const was = await t.page.$eval('#sRes', (x) => (x as HTMLSelectElement).value);
-    await t.r.seq('Enter', 'ArrowDown', 'Back');
-    expect(await view(t.page)).toBe('settings');
-    expect((await focus(t.page)).id).toBe('sRes');
-    expect(await t.page.$eval('#sRes', (x) => (x as HTMLSelectElement).value)).toBe(was);
-    await t.r.press('Back');
-    await expect.poll(() => view(t.page), SLOW).toBe('home');
-    await expect.poll(async () => (await focus(t.page)).cls, SLOW).toMatch(/htile/);
-    expect(await t.calls('tizen', 'exit')).toEqual([]);
+    // the page the app was opened from
+    const before = genUrl(simUrl(), 'n=1');
+    await t.page.goto(before);
+    await t.page.goto(appUrl());
+    await t.page.waitForSelector('#view .htile');
+    await t.r.press('ArrowDown'); // the first input puts the page's own entry in front
+    await t.page.goBack();
+    await expect.poll(() => t.page.url(), SLOW).toBe(before);
     await t.context.close();
   });
 });

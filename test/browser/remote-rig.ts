@@ -3,7 +3,7 @@
 // reading where the focus is.
 import { expect } from 'vitest';
 import { appUrl, openApp, simUrl, UA, type AppPage } from './harness';
-import { addLink, genUrl, settled, toastText } from './flows';
+import { addLink, genUrl, requestCounter, settled } from './flows';
 import { remote, type Remote, type RemoteKind } from '../fakes/remote';
 import type { Page } from 'playwright-core';
 
@@ -24,20 +24,27 @@ const SHELL = {
  * A TV with a source of `list` (a query of the simulator's generated playlist)
  * added by the setup, then started again so the remote takes over from Home.
  */
-export async function tvApp(kind: RemoteKind, list: string, o: { lang?: string; omit?: string[]; answers?: Record<string, unknown> } = {}): Promise<Tv> {
+export async function tvApp(kind: RemoteKind, list: string, o: { lang?: string; omit?: string[]; answers?: Record<string, unknown>; names?: string[] } = {}): Promise<Tv> {
   const s = SHELL[kind];
   const answers = kind === 'androidtv' ? { 'android.info': { tv: true }, ...o.answers } : o.answers;
   const a = await openApp({ ua: s.ua, viewport: TV, fakes: [...s.fakes], fakeConfig: { answers, omit: o.omit } });
   const n = Number(/n=(\d+)/.exec(list)?.[1] || 10);
-  await addLink(a.page, genUrl(simUrl(), list));
-  await toastText(a.page, new RegExp(`Loaded: ${n}`));
-  // the start-up refresh loads the list again and redraws: let it land before the first key
-  const refreshed = a.page.waitForResponse((r) => r.url().includes('/m3u/gen.m3u'), { timeout: 15000 });
+  // `names`: one source of the list per name, in that order
+  const names = o.names || [''];
+  const loaded = `Loaded: ${n.toLocaleString('en-US')}`;
+  for (let i = 0; i < names.length; i++) {
+    await addLink(a.page, genUrl(simUrl(), list), names[i]);
+    // this add's own toast, not the one of the add before still on show
+    await a.page.waitForFunction(([text, k]) => ((window as any).__toasts || []).filter((x: string) => x === text).length > k, [loaded, i] as const);
+  }
+  // the start-up refresh loads each list again and redraws: let it land before the first key
+  const loads = requestCounter(a.page, (u) => u.includes('/m3u/gen.m3u'));
+  const before = loads();
   await a.page.goto(appUrl() + (o.lang ? '?lang=' + o.lang : ''));
   await a.page.waitForSelector('#tabs button', { state: 'attached' });
   // TV mode gives the first control the focus
   await a.page.waitForFunction(() => !!document.activeElement && document.activeElement !== document.body);
-  await refreshed;
+  await expect.poll(() => loads() - before, { timeout: 15000 }).toBe(names.length);
   await settled(a.page, { frames: true });
   return { ...a, r: await remote(a.page, kind) };
 }

@@ -74,6 +74,11 @@ export interface Remote {
   press(b: Button): Promise<boolean>;
   /** Presses buttons in turn. */
   seq(...bs: Button[]): Promise<void>;
+  /**
+   * Holds a D-pad button down: the first press and `repeats` repeats of the
+   * remote at once, as many more once `meanwhile` is done, then the release.
+   */
+  hold(b: keyof typeof DPAD, meanwhile: () => Promise<unknown>, repeats?: number): Promise<void>;
 }
 
 /** Keys the page registered and the TV accepted (the fake refuses those in "tizen.refuse"). */
@@ -88,11 +93,16 @@ async function registered(page: Page): Promise<string[]> {
   });
 }
 
+const base = (c: Code) => ({ windowsVirtualKeyCode: c.keyCode, nativeVirtualKeyCode: c.keyCode, key: c.key, code: c.code || '' });
+
+async function down(cdp: CDPSession, c: Code, autoRepeat = false): Promise<void> {
+  if (c.key === 'Enter') await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base(c), autoRepeat, text: '\r', unmodifiedText: '\r' });
+  else await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base(c), autoRepeat });
+}
+
 async function dispatch(cdp: CDPSession, c: Code): Promise<void> {
-  const base = { windowsVirtualKeyCode: c.keyCode, nativeVirtualKeyCode: c.keyCode, key: c.key, code: c.code || '' };
-  if (c.key === 'Enter') await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...base, text: '\r', unmodifiedText: '\r' });
-  else await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  await down(cdp, c);
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base(c) });
 }
 
 export async function remote(page: Page, kind: RemoteKind): Promise<Remote> {
@@ -111,5 +121,13 @@ export async function remote(page: Page, kind: RemoteKind): Promise<Remote> {
   return {
     press,
     seq: async (...bs) => { for (const b of bs) await press(b); },
+    hold: async (b, meanwhile, repeats = 3) => {
+      const c = DPAD[b];
+      await down(cdp, c);
+      for (let i = 0; i < repeats; i++) await down(cdp, c, true);
+      await meanwhile();
+      for (let i = 0; i < repeats; i++) await down(cdp, c, true);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base(c) });
+    },
   };
 }
