@@ -300,4 +300,5 @@ export const I8 = {
   recSegNote: 'Die Aufnahme wird am Ende als Videodatei in Ihren Downloads gespeichert. Lassen Sie diese Seite während der Aufnahme geöffnet.',
   recUsb: 'Stecken Sie zum Aufnehmen einen USB-Stick in den Fernseher.',
   recCors: 'Dieser Stream erlaubt keine Aufnahme im Browser. Nutzen Sie die Kestrova-App.',
+  aiNoCors: 'KI-Untertitel funktionieren bei diesem Film nicht: Sein Server lässt die App den Ton nicht mithören. Der Film läuft weiter.',
 } satisfies en.Group<typeof en.I8>;

@@ -314,4 +314,5 @@ export const I8 = {
   recSegNote: 'The recording is saved as a video file in your downloads when it ends. Keep this page open while it records.',
   recUsb: 'Plug a USB stick into the TV to record.',
   recCors: 'This stream does not allow recording in the browser. Use the Kestrova app.',
+  aiNoCors: 'AI subtitles cannot work on this film: its host does not let the app listen to the sound. The film plays on.',
 };

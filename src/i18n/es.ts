@@ -300,4 +300,5 @@ export const I8 = {
   recSegNote: 'Al terminar, la grabación se guarda como archivo de vídeo en tus descargas. Mantén esta página abierta mientras graba.',
   recUsb: 'Conecta una memoria USB a la TV para grabar.',
   recCors: 'Esta emisión no permite grabar en el navegador. Usa la aplicación Kestrova.',
+  aiNoCors: 'Los subtítulos IA no pueden funcionar con esta película: su servidor no permite que la aplicación escuche el sonido. La película sigue.',
 } satisfies en.Group<typeof en.I8>;

@@ -300,4 +300,5 @@ export const I8 = {
   recSegNote: 'À la fin, l’enregistrement est sauvegardé comme fichier vidéo dans vos téléchargements. Laissez cette page ouverte pendant l’enregistrement.',
   recUsb: 'Branchez une clé USB sur le téléviseur pour enregistrer.',
   recCors: 'Ce flux n’autorise pas l’enregistrement dans le navigateur. Utilisez l’application Kestrova.',
+  aiNoCors: 'Les sous-titres IA ne peuvent pas fonctionner sur ce film : son hébergeur ne permet pas à l’application d’écouter le son. Le film continue.',
 } satisfies en.Group<typeof en.I8>;
