@@ -121,7 +121,7 @@ export class Engine implements EngineCore {
    * refuses that mode, and plays in the plain one.
    */
   private anon = false;
-  /** the file of this attempt has played in the anonymous mode: an error now is not the host's refusal */
+  /** the file of this attempt has its metadata in the anonymous mode: an error now is not the host's refusal */
   private anonOk = false;
   /** a reload in the anonymous mode under way: where and how it goes on, and who waits */
   private swap: { at: number; play: boolean; done: (ok: boolean) => void } | null = null;
@@ -218,7 +218,7 @@ export class Engine implements EngineCore {
    * Turns the anonymous mode for plain files on or off (see `anon`). On, a file of
    * another origin playing in the plain mode is loaded again in the anonymous mode
    * at its position, playing or paused as it was: the answer is a promise of true
-   * once it has its data, or of false when the host refused (it then plays on in the
+   * once its metadata came, or of false when the host refused (it then plays on in the
    * plain mode, and `onCors` is called). True at once when nothing needs a reload;
    * off only changes the loads to come.
    */
@@ -447,8 +447,7 @@ export class Engine implements EngineCore {
       else this._report('ended');
     });
     v.addEventListener('error', () => this._onError());
-    v.addEventListener('loadedmetadata', () => this._seekOnce());
-    v.addEventListener('loadeddata', () => this._anonData());
+    v.addEventListener('loadedmetadata', () => { this._seekOnce(); this._anonData(); });
     v.addEventListener('seeking', () => this._seekTs());
   }
 
@@ -477,7 +476,7 @@ export class Engine implements EngineCore {
     this._report('playing');
   }
 
-  /** The file has its data in the anonymous mode: the host allows it. */
+  /** The file's metadata came in the anonymous mode: the host allows it (a paused element may load no more). */
   private _anonData(): void {
     if (this.kind !== 'file' || this.v.crossOrigin !== 'anonymous') return;
     this.anonOk = true;
