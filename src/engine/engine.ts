@@ -115,6 +115,16 @@ export class Engine implements EngineCore {
   dolbyManifest = false;
   /** a player instance of the current attempt is up (cleared by the tear-down) */
   private attempt = false;
+  /**
+   * Plain files load in the element's anonymous cross-origin mode, so their sound
+   * can be captured (AI subtitles). Off otherwise: a host without CORS headers
+   * refuses that mode, and plays in the plain one.
+   */
+  private anon = false;
+  /** the file of this attempt has its metadata in the anonymous mode: an error now is not the host's refusal */
+  private anonOk = false;
+  /** a reload in the anonymous mode under way: where and how it goes on, and who waits */
+  private swap: { at: number; play: boolean; done: (ok: boolean) => void } | null = null;
   readonly waitT: Timer;
   readonly recT: Timer;
 
@@ -204,6 +214,60 @@ export class Engine implements EngineCore {
 
   stats(): EngineStats { return stats(this); }
 
+  /**
+   * Turns the anonymous mode for plain files on or off (see `anon`). On, a file of
+   * another origin playing in the plain mode is loaded again in the anonymous mode
+   * at its position, playing or paused as it was: the answer is a promise of true
+   * once its metadata came, or of false when the host refused (it then plays on in the
+   * plain mode, and `onCors` is called). True at once when nothing needs a reload;
+   * off only changes the loads to come.
+   */
+  anonymous(on: boolean): true | Promise<boolean> {
+    this.anon = on;
+    if (!on || !this._tainted()) return true;
+    const v = this.v;
+    const play = !v.paused && !v.ended;
+    this.swap?.done(false);
+    return new Promise<boolean>((done) => {
+      this.swap = { at: this.position(), play, done };
+      this.waiting = true; // the watchdog leaves the reload alone
+      this._reload(true, this.swap.at, play);
+    });
+  }
+
+  /** The element plays a file of another origin in the plain mode: its sound cannot be captured. */
+  private _tainted(): boolean {
+    if (this.kind !== 'file' || !this.attempt || this.v.crossOrigin === 'anonymous') return false;
+    try {
+      const here = (globalThis as { location?: Location }).location?.href;
+      return new URL(this.v.currentSrc || this.curUrl, here).origin !== new URL(here || 'about:blank').origin;
+    } catch { return false; }
+  }
+
+  /** The attempt's file again, in the chosen mode, from `at` seconds. */
+  private _reload(anon: boolean, at: number, play: boolean): void {
+    const v = this.v;
+    this.anonOk = false;
+    if (anon) v.crossOrigin = 'anonymous';
+    else v.removeAttribute('crossorigin');
+    this.seekTo = at > 0 ? at : 0;
+    v.src = this.curUrl;
+    if (play) this._play(this.sid, () => v.play());
+  }
+
+  /** The host refused the anonymous mode: the plain load again, where the film was. */
+  private _corsRefused(): void {
+    const s = this.swap;
+    this.swap = null;
+    this.anon = false; // no retry on this load; the caller turns it on again
+    const at = s ? s.at : this.startAt;
+    const play = s ? s.play : !this.blocked;
+    this._reload(false, at, play);
+    this.waiting = false;
+    s?.done(false);
+    call(this.cb.onCors);
+  }
+
   // ---- start of one candidate ----
 
   _start(): void {
@@ -251,6 +315,8 @@ export class Engine implements EngineCore {
   private _element(url: string, sid: number, file: boolean): void {
     const v = this.v;
     if (file) v.preload = 'auto';
+    this.anonOk = false;
+    if (file && this.anon) v.crossOrigin = 'anonymous';
     if (this.startAt) this.seekTo = this.startAt;
     v.src = url;
     this._play(sid, () => v.play());
@@ -324,6 +390,7 @@ export class Engine implements EngineCore {
     this.attempt = false;
     this.sid++;
     this.seekTo = 0;
+    if (this.swap) { this.swap.done(false); this.swap = null; }
     this.blocked = false;
     this.waitT.stop();
     if (this.helperOn) {
@@ -338,7 +405,7 @@ export class Engine implements EngineCore {
     if (mp) this._dropTs(mp);
     const v = this.v;
     try { v.pause(); } catch { /* ignored */ }
-    try { v.removeAttribute('src'); v.load(); } catch { /* ignored */ }
+    try { v.removeAttribute('src'); v.removeAttribute('crossorigin'); v.load(); } catch { /* ignored */ }
   }
 
   // Stopped and detached at once, destroyed later: an HLS start in the meantime
@@ -380,7 +447,7 @@ export class Engine implements EngineCore {
       else this._report('ended');
     });
     v.addEventListener('error', () => this._onError());
-    v.addEventListener('loadedmetadata', () => this._seekOnce());
+    v.addEventListener('loadedmetadata', () => { this._seekOnce(); this._anonData(); });
     v.addEventListener('seeking', () => this._seekTs());
   }
 
@@ -409,8 +476,21 @@ export class Engine implements EngineCore {
     this._report('playing');
   }
 
+  /** The file's metadata came in the anonymous mode: the host allows it (a paused element may load no more). */
+  private _anonData(): void {
+    if (this.kind !== 'file' || this.v.crossOrigin !== 'anonymous') return;
+    this.anonOk = true;
+    const s = this.swap;
+    if (!s) return;
+    this.swap = null;
+    this.waiting = false;
+    s.done(true);
+  }
+
   private _onError(): void {
     if (this.kind !== 'file' && this.kind !== 'native') return;
+    // the element refuses a host without CORS headers in the anonymous mode before any data
+    if (this.kind === 'file' && this.v.crossOrigin === 'anonymous' && !this.anonOk) { this._corsRefused(); return; }
     const code = this.v.error?.code;
     if (code === 3 || code === 4) this._sniff();
     else this._fail(WHY.media);

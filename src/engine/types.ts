@@ -20,6 +20,8 @@ export interface EngineCallbacks {
   onAlt?(why: FailReason): void;
   onDead?(why: FailReason): boolean | void;
   onError?(why: FailReason, caps: Caps): void;
+  /** the host refused the anonymous cross-origin mode of a file: it plays on in the plain one */
+  onCors?(): void;
 }
 
 export interface LoadOpts {

@@ -305,4 +305,5 @@ export const I8 = {
   nItems2: '{n} Einträge',
   nItemsFew: '{n} Einträge',
   nItemsMany: '{n} Einträge',
+  aiNoCors: 'KI-Untertitel funktionieren bei diesem Film nicht: Sein Server lässt die App den Ton nicht mithören. Der Film läuft weiter.',
 } satisfies en.Group<typeof en.I8>;

@@ -321,4 +321,5 @@ export const I8 = {
   nItems2: '{n} items',
   nItemsFew: '{n} items',
   nItemsMany: '{n} items',
+  aiNoCors: 'AI subtitles cannot work on this film: its host does not let the app listen to the sound. The film plays on.',
 };

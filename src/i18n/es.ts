@@ -305,4 +305,5 @@ export const I8 = {
   nItems2: '{n} elementos',
   nItemsFew: '{n} elementos',
   nItemsMany: '{n} de elementos',
+  aiNoCors: 'Los subtítulos IA no pueden funcionar con esta película: su servidor no permite que la aplicación escuche el sonido. La película sigue.',
 } satisfies en.Group<typeof en.I8>;

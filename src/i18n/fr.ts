@@ -305,4 +305,5 @@ export const I8 = {
   nItems2: '{n} éléments',
   nItemsFew: '{n} éléments',
   nItemsMany: '{n} d’éléments',
+  aiNoCors: 'Les sous-titres IA ne peuvent pas fonctionner sur ce film : son hébergeur ne permet pas à l’application d’écouter le son. Le film continue.',
 } satisfies en.Group<typeof en.I8>;

@@ -39,6 +39,8 @@ export interface SessionEvents {
   engineBw: [bitsPerSecond: number];
   /** the engine asks the native player to take over */
   engineAlt: [why: FailReason];
+  /** the host refused the anonymous cross-origin mode: the film plays on in the plain mode */
+  engineCors: [];
   /** a series was opened: its episodes are picked first */
   series: [it: Item];
   /** the guide found what is on now on the playing channel (S.nowTxt) */
@@ -209,6 +211,7 @@ function engineCallbacks(): EngineCallbacks {
     onQuality: (dir, level) => emit('engineQuality', dir, level),
     onBw: (bw) => emit('engineBw', bw),
     onAlt: (why) => emit('engineAlt', why),
+    onCors: () => emit('engineCors'),
     onDead: (why) => ask('dead', why),
     onWeak: () => ask('weak'),
   };

@@ -8,7 +8,7 @@
 import { $, toast } from '../core/helpers';
 import { P, S } from '../core/state';
 import { t } from '../i18n';
-import { on } from '../player/session';
+import { engineIf, on } from '../player/session';
 import type { SttFront } from './stt';
 import type { SttStatus, SttTask } from './types';
 
@@ -66,10 +66,19 @@ function onStatus(st: SttStatus): void {
     aiStop();
     console.warn('AI subtitles: the speech model could not be loaded:', st.msg);
     toast(t('aiNoModel'));
+  } else if (st.cors) {
+    refused(st.msg);
   } else {
     aiStop();
     toast(t('aiFail') + (st.msg ? ': ' + st.msg : ''));
   }
+}
+
+/** The film's host does not let its sound be read: plain words, the film plays on. */
+function refused(detail: string): void {
+  aiStop();
+  console.warn('AI subtitles: the host of this film allows no cross-origin reads:', detail);
+  toast(t('aiNoCors'));
 }
 
 function onText(s: string): void {
@@ -91,16 +100,25 @@ export function aiStart(task: SttTask): void {
   const video = $<HTMLVideoElement>('#video');
   const live = () => mine === gen && !!S.ai;
   if (!video) { onStatus({ s: 'error', msg: '' }); return; }
-  stt.start(video, { task: S.ai, model: S.settings.aiModel === 'base' ? 'base' : 'tiny' }, {
-    onStatus: (st) => { if (live()) onStatus(st); },
-    onText: (s) => { if (live()) onText(s); },
-  });
+  const go = () => {
+    if (!live()) return;
+    stt.start(video, { task: S.ai, model: S.settings.aiModel === 'base' ? 'base' : 'tiny' }, {
+      onStatus: (st) => { if (live()) onStatus(st); },
+      onText: (s) => { if (live()) onText(s); },
+    });
+  };
+  // A film from another host is captured only in the element's anonymous mode:
+  // the engine loads it again so, where it played; a refusal comes as `engineCors`.
+  const anon = engineIf()?.anonymous(true) ?? true;
+  if (anon === true) go();
+  else void anon.then((ok) => { if (ok) go(); });
 }
 
 /** Stops AI subtitles and hides the captions. */
 export function aiStop(): void {
   gen++;
   S.ai = undefined;
+  engineIf()?.anonymous(false); // the next films load as before
   try { front()?.stop(); } catch { /* already stopped */ }
   stopTimer();
   lines = [];
@@ -121,3 +139,5 @@ export function aiRows(): AiRow[] {
 
 // Recognition follows the video, not the item: zaps keep it, closing the player ends it.
 on('closing', () => aiStop());
+// A film loaded in the anonymous mode (a reload above, or a zap with AI subtitles on) whose host refused it.
+on('engineCors', () => { if (S.ai) refused('no Access-Control-Allow-Origin'); });

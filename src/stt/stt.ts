@@ -256,7 +256,8 @@ export function makeStt(host: SttHost): SttFront {
       v.addEventListener('ended', onPause);
       attach();
     } catch (e) {
-      status({ s: 'error', msg: errText(e, ERR.audio) });
+      const cors = (e as { name?: unknown } | null)?.name === 'SecurityError';
+      status(cors ? { s: 'error', msg: errText(e, ERR.audio), cors } : { s: 'error', msg: errText(e, ERR.audio) });
       halt(false);
       return;
     }

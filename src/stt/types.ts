@@ -8,7 +8,9 @@ export type SttModel = 'tiny' | 'base';
 export type SttStatus =
   | { s: 'download'; p: number } // percent of the model files downloaded, 0..99
   | { s: 'ready' } // the wanted model is ready
-  | { s: 'error'; msg: string; load?: boolean }; // see ERR in stt.ts for the fixed texts; `load`: the model could not be had
+  // see ERR in stt.ts for the fixed texts; `load`: the model could not be had; `cors`: the
+  // browser refused to capture media of another origin
+  | { s: 'error'; msg: string; load?: boolean; cors?: boolean };
 
 /** The messages between the front and the worker. */
 export type SttToWorker =

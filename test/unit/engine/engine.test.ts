@@ -722,3 +722,97 @@ describe('an address with a login', () => {
     expect(t.hls().config.xhrSetup).toBeUndefined();
   });
 });
+
+// AI subtitles capture a file's sound only in the element's anonymous cross-origin
+// mode; the page runs at http://app.example/ here.
+describe('the anonymous mode of plain files', () => {
+  const FILM = 'http://cdn.example/film.mp4';
+  function film(url = FILM, o: { paused?: boolean } = {}) {
+    (window as unknown as { happyDOM: { setURL(u: string): void } }).happyDOM.setURL('http://app.example/');
+    const calls: string[] = [];
+    const t = make();
+    (t.e.cb as EngineCallbacks).onCors = () => calls.push('cors');
+    t.e.load(url, { live: false });
+    t.v.fire('loadedmetadata');
+    t.v.startPlaying();
+    t.v.currentTime = 42.5;
+    if (o.paused) t.v.paused = true;
+    t.v.calls = [];
+    return { ...t, cors: calls };
+  }
+
+  it('a file of another host is loaded again in that mode where it was, playing on', async () => {
+    const t = film();
+    const p = t.e.anonymous(true);
+    expect(p).toBeInstanceOf(Promise);
+    expect(t.v.crossOrigin).toBe('anonymous');
+    expect(t.v.calls).toEqual(['src=' + FILM, 'play']);
+    t.clock.advance(20_000); // the watchdog leaves the reload alone
+    expect(t.e.state).toBe('playing');
+    t.v.currentTime = 0;
+    t.v.fire('loadedmetadata');
+    expect(t.v.currentTime).toBe(42.5);
+    expect(await p).toBe(true);
+    expect(t.cors).toEqual([]);
+  });
+
+  it('a paused film stays paused at its position', async () => {
+    const t = film(FILM, { paused: true });
+    const p = t.e.anonymous(true);
+    expect(t.v.calls).toEqual(['src=' + FILM]);
+    t.v.fire('loadedmetadata');
+    expect(await p).toBe(true);
+    expect([t.v.currentTime, t.v.paused]).toEqual([42.5, true]);
+  });
+
+  it.each([
+    ['a file of the page\'s own host', 'http://app.example/media/film.mp4'],
+    ['an HLS stream (its data comes through the page)', 'http://cdn.example/vod/index.m3u8'],
+  ])('%s needs no reload', (_n, url) => {
+    const t = film(url);
+    expect(t.e.anonymous(true)).toBe(true);
+    expect(t.v.calls).toEqual([]);
+    expect(t.v.crossOrigin).toBeNull();
+  });
+
+  it('a host that refuses it: the plain load again where the film was, onCors, and the next file plain', async () => {
+    const t = film();
+    const p = t.e.anonymous(true);
+    t.v.calls = [];
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    expect(t.v.crossOrigin).toBeNull();
+    expect(t.v.calls).toEqual(['remove:crossorigin', 'src=' + FILM, 'play']);
+    expect(await p).toBe(false);
+    expect(t.cors).toEqual(['cors']);
+    t.v.error = null;
+    t.v.fire('loadedmetadata');
+    expect(t.v.currentTime).toBe(42.5);
+    expect(t.e.lastWhy).toBeNull(); // not a failure of the film
+    t.e.load('http://cdn.example/next.mp4', { live: false });
+    expect(t.v.crossOrigin).toBeNull();
+  });
+
+  it('on, a new file loads in that mode; an error after its metadata is the film\'s own, off again the next file is plain', async () => {
+    const t = film();
+    t.e.anonymous(true);
+    t.v.fire('loadedmetadata');
+    t.e.load('http://cdn.example/next.mkv', { live: false });
+    expect(t.v.crossOrigin).toBe('anonymous');
+    t.v.fire('loadedmetadata');
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    await flush();
+    expect([t.e.lastWhy, t.cors]).toEqual(['nocodec', []]);
+    t.e.anonymous(false);
+    t.e.load(FILM, { live: false });
+    expect(t.v.crossOrigin).toBeNull();
+  });
+
+  it('never used, no load puts the element in that mode', () => {
+    const t = film();
+    t.e.load('http://cdn.example/other.mp4', { live: false });
+    expect(t.v.crossOrigin).toBeNull();
+  });
+});
+

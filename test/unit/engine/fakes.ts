@@ -70,6 +70,7 @@ export class FakeVideo extends EventTarget {
   videoWidth = 0;
   videoHeight = 0;
   preload = '';
+  crossOrigin: string | null = null;
   error: { code: number } | null = null;
   buffered = new Ranges();
   playAnswer: PlayAnswer = 'ok';
@@ -88,7 +89,11 @@ export class FakeVideo extends EventTarget {
   }
   pause() { this.calls.push('pause'); this.paused = true; }
   load() { this.calls.push('load'); }
-  removeAttribute(n: string) { if (n === 'src') this.srcVal = ''; this.calls.push('remove:' + n); }
+  removeAttribute(n: string) {
+    if (n === 'src') this.srcVal = '';
+    if (n === 'crossorigin') this.crossOrigin = null;
+    this.calls.push('remove:' + n);
+  }
   canPlayType(t: string) { return this.canPlay[t] || ''; }
   getVideoPlaybackQuality() { return this.quality; }
   fire(type: string) { this.dispatchEvent(new Event(type)); }

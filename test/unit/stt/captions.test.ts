@@ -123,6 +123,17 @@ describe('AI subtitles control', () => {
     warn.mockRestore();
   });
 
+  it('a film whose host refuses cross-origin reads says so in plain words, not the platform\'s text', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    cap.aiStart('transcribe');
+    front.cb.onStatus({ s: 'error', msg: "Failed to execute 'captureStream' on 'HTMLMediaElement'", cors: true });
+    expect(st.S.ai).toBeUndefined();
+    expect(front.stops).toBe(1);
+    expect(el().hidden).toBe(true);
+    expect(toastText()).toBe('AI subtitles cannot work on this film: its host does not let the app listen to the sound. The film plays on.');
+    warn.mockRestore();
+  });
+
   it('an error without text toasts the plain message', () => {
     cap.aiStart('transcribe');
     front.cb.onStatus({ s: 'error', msg: '' });

@@ -285,13 +285,16 @@ describe('speech front', () => {
   });
 
   it.each([
-    ['with its text', new Error('SecurityError: cross-origin media'), 'SecurityError: cross-origin media'],
-    ['as "audio" without one', {}, 'audio'],
-  ])('a capture failure reports an error %s and stays off', (_n, e, msg) => {
+    ['with its text', new Error('SecurityError: cross-origin media'), { msg: 'SecurityError: cross-origin media' }],
+    ['as "audio" without one', {}, { msg: 'audio' }],
+    // the browser's refusal of media of another origin is told apart, for plain words
+    ['marked as cross-origin when the browser refused it', new DOMException('Cannot capture from element with cross-origin data', 'SecurityError'),
+      { msg: 'Cannot capture from element with cross-origin data', cors: true }],
+  ])('a capture failure reports an error %s and stays off', (_n, e, want) => {
     const r = rig();
     r.failCapture(e);
     r.stt.start(r.video, {}, r.cbs);
-    expect(r.st).toEqual([{ s: 'error', msg }]);
+    expect(r.st).toEqual([{ s: 'error', ...want }]);
     expect(r.stt.active()).toBe(false);
     expect(r.workers).toHaveLength(0);
   });
