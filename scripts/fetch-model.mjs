@@ -8,7 +8,10 @@
 //
 // A model whose own repository is not served is taken from the ONNX copies of
 // the same conversion under onnx-community/, kept under the app's model id.
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Those copies mark some graphs with ONNX IR version 9, which the runtime the
+// speech package pins (1.14) refuses although their opset (14) and operators
+// are older: such a mark is set back to 8, test tooling only.
+import { closeSync, createWriteStream, existsSync, openSync, readSync, writeSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -31,6 +34,7 @@ export const MODELS = {
 
 export const modelDir = (name) => join(HF_DIR, MODELS[name].id);
 const DONE = 'done.json'; // written last: a folder without it is incomplete
+const FROM = 'from.txt'; // the repository the files in the folder came from
 
 /** The finished download of a model, or null. */
 export function haveModel(name) {
@@ -55,6 +59,21 @@ async function download(url, file) {
   }
 }
 
+/** Sets a model file's IR version 9 back to 8; true when it did. */
+function markIr8(file) {
+  const fd = openSync(file, 'r+');
+  try {
+    const head = Buffer.alloc(2);
+    readSync(fd, head, 0, 2, 0);
+    // ModelProto field 1 (ir_version, a varint) comes first in these exports
+    if (head[0] !== 0x08 || head[1] !== 9) return false;
+    writeSync(fd, Buffer.from([8]), 0, 1, 1);
+    return true;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Downloads one model's files unless they are there; gives { repo, bytes, ms, fetched }. */
 export async function fetchModel(name) {
   const have = haveModel(name);
@@ -64,13 +83,20 @@ export async function fetchModel(name) {
   for (const repo of MODELS[name].repos) {
     const t0 = Date.now();
     try {
+      // files left by a cut run count only if they came from this repository
+      const from = join(dir, FROM);
+      if (existsSync(dir) && (!existsSync(from) || readFileSync(from, 'utf8') !== repo)) rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(from, repo);
       let bytes = 0;
       for (const f of MODEL_FILES) {
         const file = join(dir, f);
         if (!existsSync(file)) await download(`${HUB}/${repo}/resolve/main/${f}`, file);
         bytes += statSync(file).size;
       }
-      const rec = { repo, bytes, ms: Date.now() - t0 };
+      const ms = Date.now() - t0;
+      const marked = repo === MODELS[name].id ? [] : MODEL_FILES.filter((f) => f.endsWith('.onnx') && markIr8(join(dir, f)));
+      const rec = { repo, bytes, ms, ...(marked.length ? { ir8: marked } : {}) };
       writeFileSync(join(dir, DONE), JSON.stringify(rec));
       return { ...rec, fetched: true };
     } catch (e) {
