@@ -300,4 +300,7 @@ export const I8 = {
   recSegNote: 'Die Aufnahme wird am Ende als Videodatei in Ihren Downloads gespeichert. Lassen Sie diese Seite während der Aufnahme geöffnet.',
   recUsb: 'Stecken Sie zum Aufnehmen einen USB-Stick in den Fernseher.',
   recCors: 'Dieser Stream erlaubt keine Aufnahme im Browser. Nutzen Sie die Kestrova-App.',
+  offline: 'Sie sind offline. Die Wiedergabe geht weiter, sobald die Verbindung zurück ist.',
+  reconnAns: 'Verbindung wird wiederhergestellt… {n} · {ans}',
+  errGone: 'Dieser Stream ist gerade nicht verfügbar ({ans}). Versuchen Sie es später erneut oder öffnen Sie einen anderen Stream.',
 } satisfies en.Group<typeof en.I8>;

@@ -314,4 +314,7 @@ export const I8 = {
   recSegNote: 'The recording is saved as a video file in your downloads when it ends. Keep this page open while it records.',
   recUsb: 'Plug a USB stick into the TV to record.',
   recCors: 'This stream does not allow recording in the browser. Use the Kestrova app.',
+  offline: 'You are offline. Playback goes on when the connection is back.',
+  reconnAns: 'Reconnecting… {n} · {ans}',
+  errGone: 'This stream is not available right now ({ans}). Try again later, or open another stream.',
 };

@@ -300,4 +300,7 @@ export const I8 = {
   recSegNote: 'Al terminar, la grabación se guarda como archivo de vídeo en tus descargas. Mantén esta página abierta mientras graba.',
   recUsb: 'Conecta una memoria USB a la TV para grabar.',
   recCors: 'Esta emisión no permite grabar en el navegador. Usa la aplicación Kestrova.',
+  offline: 'Estás sin conexión. La reproducción seguirá cuando vuelva la conexión.',
+  reconnAns: 'Reconectando… {n} · {ans}',
+  errGone: 'Esta emisión no está disponible ahora ({ans}). Inténtalo más tarde o abre otra emisión.',
 } satisfies en.Group<typeof en.I8>;

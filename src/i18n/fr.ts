@@ -300,4 +300,7 @@ export const I8 = {
   recSegNote: 'À la fin, l’enregistrement est sauvegardé comme fichier vidéo dans vos téléchargements. Laissez cette page ouverte pendant l’enregistrement.',
   recUsb: 'Branchez une clé USB sur le téléviseur pour enregistrer.',
   recCors: 'Ce flux n’autorise pas l’enregistrement dans le navigateur. Utilisez l’application Kestrova.',
+  offline: 'Vous êtes hors ligne. La lecture reprendra au retour de la connexion.',
+  reconnAns: 'Reconnexion… {n} · {ans}',
+  errGone: 'Ce flux n’est pas disponible pour le moment ({ans}). Réessayez plus tard ou ouvrez un autre flux.',
 } satisfies en.Group<typeof en.I8>;

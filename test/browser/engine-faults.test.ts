@@ -11,7 +11,7 @@ const calls = (p: Page, id: string): Promise<string[]> => p.evaluate((i) => (win
 const logHas = async (p: Page, id: string, entry: string) => (await engineLog(p, id)).includes(entry);
 
 describe.concurrent('dead hosts', () => {
-  it('a live channel whose host answers 404 reconnects 1/9 … 9/9 and gives up with the library\'s reason', async () => {
+  it('a live channel whose host answers 404 reconnects 1/9 … 9/9, naming the answer, and gives up with the library\'s reason', async () => {
     const h = faultHost(hostId('dead'));
     await h.set('mode=404');
     const ctx = await newContext();
@@ -22,7 +22,7 @@ describe.concurrent('dead hosts', () => {
     await fastForward(a.page, 'd', () => logHas(a.page, 'd', 'state:error'));
     const s = await snap(a.page, 'd');
     const why = 'ts:NetworkError:HttpStatusCodeInvalid:Not Found';
-    expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9`), 'error']);
+    expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9 HTTP 404`), 'error']);
     expect(s.rec.errors).toEqual([why]);
     expect(await calls(a.page, 'd')).toEqual(Array(8).fill('dead:' + why));
     expect((await h.log()).length).toBe(10); // one request per attempt
@@ -65,7 +65,7 @@ describe.concurrent('dead hosts', () => {
     const round = (k: number) => [ts, 'state:switching', 'why:' + hls, ...(k > 0 ? ['dead:' + hls] : [])];
     expect(await engineLog(a.page, 'x')).toEqual([
       'state:loading',
-      ...[2, 4, 6, 8].flatMap((n, k) => [...round(k), `state:reconnecting ${n}/9`]),
+      ...[2, 4, 6, 8].flatMap((n, k) => [...round(k), `state:reconnecting ${n}/9 HTTP 404`]),
       ...round(4), 'why:' + hls, 'state:error', 'error:' + hls,
     ]);
     await ctx.close();

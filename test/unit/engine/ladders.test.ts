@@ -175,8 +175,9 @@ describe('two forms that both answer 404', () => {
       if (t.e.lastWhy !== w && t.e.lastWhy) whys.push(t.e.lastWhy);
     }
     expect(whys.slice(0, 2)).toEqual(['ts:NetworkError:HttpStatusCodeInvalid:Not Found', 'hls:net:manifestLoadError']);
-    expect(t.log).toEqual(['loading', 'switching', 'reconnecting 2/9', 'switching', 'reconnecting 4/9', 'switching',
-      'reconnecting 6/9', 'switching', 'reconnecting 8/9', 'switching', 'error']);
+    // the MPEG-TS form's 404 is the last HTTP answer the host gave: the status names it
+    expect(t.log).toEqual(['loading', 'switching', 'reconnecting 2/9 HTTP 404', 'switching', 'reconnecting 4/9 HTTP 404', 'switching',
+      'reconnecting 6/9 HTTP 404', 'switching', 'reconnecting 8/9 HTTP 404', 'switching', 'error']);
     expect(t.calls).toEqual([...Array(4).fill('dead:hls:net:manifestLoadError'), 'error:hls:net:manifestLoadError']);
     // nothing but the pauses: 0.4 + 2 + 8 + 15 s (plus the 100 ms steps of this loop)
     expect(t.clock.t - t.starts[0]).toBeLessThan(26_500);

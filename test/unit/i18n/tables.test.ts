@@ -44,8 +44,8 @@ describe('text tables', () => {
     expect((globalThis as { OI18N?: unknown }).OI18N).toBe(OI18N);
   });
 
-  it('hold 275 keys in lower camel case, and not PiP', () => {
-    expect(KEYS).toHaveLength(275);
+  it('hold 278 keys in lower camel case, and not PiP', () => {
+    expect(KEYS).toHaveLength(278);
     for (const k of KEYS) expect(k).toMatch(/^[a-z][A-Za-z0-9]*$/);
     expect(KEYS).not.toContain('PiP');
   });
@@ -54,7 +54,7 @@ describe('text tables', () => {
     const inForce = GROUPS.map((g, i) =>
       Object.keys(en[g]).filter((k) => !GROUPS.slice(i + 1).some((later) => k in en[later])).length,
     );
-    expect(inForce).toEqual([38, 33, 13, 15, 33, 55, 78, 10]);
+    expect(inForce).toEqual([38, 33, 13, 15, 33, 55, 78, 13]);
     // errPlay is the only key given twice.
     const seen = new Map<string, number>();
     for (const g of GROUPS) for (const k of Object.keys(en[g])) seen.set(k, (seen.get(k) ?? 0) + 1);
@@ -65,7 +65,7 @@ describe('text tables', () => {
     const withPh = Object.fromEntries(KEYS.filter((k) => placeholders(EN[k]!).length).map((k) => [k, placeholders(EN[k]!)]));
     expect(withPh).toEqual({
       nItem: ['{n}'], nItems: ['{n}'], reconn: ['{n}'], recOn: ['{n}'], wnTitle: ['{v}'], updAvailP: ['{v}'], remNow: ['{t}', '{c}'],
-      bkSwitch: ['{s}'], aiDl: ['{p}'], recSchedP: ['{a}', '{b}'], recSchedOk: ['{t}'], epgFail: ['{s}'],
+      bkSwitch: ['{s}'], aiDl: ['{p}'], recSchedP: ['{a}', '{b}'], recSchedOk: ['{t}'], epgFail: ['{s}'], reconnAns: ['{n}', '{ans}'], errGone: ['{ans}'],
     });
   });
 
