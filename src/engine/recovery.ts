@@ -238,7 +238,8 @@ export function hlsError(e: Engine, d: HlsErrorData): void {
     return;
   }
   if (d.type === 'networkError') {
-    if (!MASTER_ERRORS.has(det) && e.started && e.fails < LIB_RETRIES) {
+    // offline, the library's own retries would only use up the count: the load waits for the network
+    if (!MASTER_ERRORS.has(det) && e.host.online() && e.started && e.fails < LIB_RETRIES) {
       e.fails++;
       try { h.startLoad(); return; } catch { /* fails below */ }
     }

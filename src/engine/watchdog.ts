@@ -123,7 +123,8 @@ function noProgress(e: Engine, now: number): void {
 export function bufferingEpisode(e: Engine): void {
   if (e.episode) return;
   e.episode = true;
-  if (e.state === 'playing') e._report('buffering');
+  // offline, the wait is for the network: the user is told that, not that it buffers
+  if (e.state === 'playing') e._report(e.host.online() ? 'buffering' : 'offline');
   const now = e.host.now();
   e.smoothSince = 0;
   e.stalls = e.stalls.filter((t) => now - t < EPISODE_WINDOW_MS);
