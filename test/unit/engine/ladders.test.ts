@@ -555,6 +555,38 @@ describe('resume after a break', () => {
   });
 });
 
+describe('a file the element refuses', () => {
+  const refuse = async (t: T) => {
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    for (let i = 0; i < 3; i++) await flush();
+  };
+
+  it.each([
+    ['a web page', '<html>portal</html>', 200, ['alt:notmedia']],
+    ['binary bytes', '\u0000\u0000\u0001\u00ba\u0044', 200, ['alt:unsupported']],
+  ])('on Android, %s hands the film to the native player, as before the check', async (_n, body, status, want) => {
+    Engine.altOk = true;
+    const t = make({ alt: true, over: { fetch: async () => new Response(body, { status }) } });
+    t.e.load('http://cdn.example/film.mkv', { live: false });
+    await refuse(t);
+    expect([t.calls, t.e.state]).toEqual([want, 'native']);
+  });
+
+  it('an answer of the check that comes after a new load changes nothing', async () => {
+    let answer: (r: Response) => void = () => {};
+    const t = make({ over: { fetch: () => new Promise<Response>((ok) => { answer = ok; }) } });
+    t.e.load('http://cdn.example/film.mkv', { live: false });
+    await refuse(t);
+    t.e.load(XT);
+    answer(new Response('<html></html>', { status: 200 }));
+    for (let i = 0; i < 3; i++) await flush();
+    t.clock.advance(20_000);
+    expect(t.calls).toEqual([]);
+    expect(t.log).toEqual(['loading', 'switching']); // the new load's own start time-out to its HLS form, nothing of the film
+  });
+});
+
 describe('Dolby sound', () => {
   const ac3Error = ['MediaError', 'MediaMSEError', { code: -1, msg: "Failed to execute 'addSourceBuffer' on 'MediaSource': The type provided ('audio/mp4;codecs=ac-3') is unsupported." }];
 
