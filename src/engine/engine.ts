@@ -536,7 +536,7 @@ export class Engine implements EngineCore {
     if (!this.watch.on) return; // no load going
     if (up) {
       if (this.offWait) online(this);
-      else if (this.state === 'offline') this._report(this.started ? 'playing' : 'loading');
+      else if (this.state === 'offline') this._report(!this.started ? 'loading' : this.v.paused ? 'paused' : 'playing');
       return;
     }
     if (this.offWait) return;
