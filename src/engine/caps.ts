@@ -71,6 +71,12 @@ function realHost(apple: boolean): EngineHost {
     apple,
     memory: realMemory,
     fetch: (url, init) => fetch(url, init),
+    online: () => (globalThis as { navigator?: Navigator }).navigator?.onLine !== false,
+    onNet: (fn) => {
+      if (typeof globalThis.addEventListener !== 'function') return;
+      globalThis.addEventListener('online', () => fn(true));
+      globalThis.addEventListener('offline', () => fn(false));
+    },
   };
 }
 

@@ -16,8 +16,9 @@ import { splitLogin } from '../catalogue/login';
 import { profileFor, type Profile } from './profiles';
 import { tsSeekPoint, type SeekPoint } from './tsseek';
 import {
-  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, looksMedia, notMedia, toAlt, WHY, whyStart,
+  acFound, acSeen, codecFail, fail, giveUp, hashU, hlsError, notMedia, online, toAlt, WHY, whyHttp, whyStart,
 } from './recovery';
+import { checkRefused, plainlyNotMedia, type Refused } from './refused';
 import { bufferingEpisode, stalled, tick, TICK_MS, weak } from './watchdog';
 import type { EngineCallbacks, EngineCore, EngineState, FailReason, LoadOpts, PathKind } from './types';
 import type { Settings } from '../core/types';
@@ -85,6 +86,8 @@ export class Engine implements EngineCore {
   recent = 0;
   stallCount = 0;
   waiting = false;
+  offWait = false;
+  answer = 0;
   origUrl = '';
   /** Basic authorisation of the address's login, sent only to `authOrigin` */
   auth = '';
@@ -127,6 +130,8 @@ export class Engine implements EngineCore {
   private swap: { at: number; play: boolean; done: (ok: boolean) => void } | null = null;
   readonly waitT: Timer;
   readonly recT: Timer;
+  /** bounds the check of a refused file */
+  readonly checkT: Timer;
 
   constructor(video: HTMLVideoElement, cb?: EngineCallbacks | null, getSettings?: (() => Partial<Settings> | null | undefined) | null, host?: Partial<EngineHost>) {
     this.v = video;
@@ -137,7 +142,9 @@ export class Engine implements EngineCore {
     this.watch = new Timer(this.host);
     this.waitT = new Timer(this.host);
     this.recT = new Timer(this.host);
+    this.checkT = new Timer(this.host);
     this._listen();
+    try { this.host.onNet((up) => this._net(up)); } catch { /* no network events here */ }
   }
 
   // ---- public face ----
@@ -393,6 +400,7 @@ export class Engine implements EngineCore {
     if (this.swap) { this.swap.done(false); this.swap = null; }
     this.blocked = false;
     this.waitT.stop();
+    this.checkT.stop();
     if (this.helperOn) {
       this.helperOn = false;
       try { Promise.resolve(this.host.bridge()?.transcodeStop?.()).catch(() => {}); } catch { /* ignored */ }
@@ -471,6 +479,7 @@ export class Engine implements EngineCore {
     if (!this.started) {
       this.started = true;
       this.startMs = now - this.t0;
+      this.answer = 0; // a failure after this one names its own answer
     }
     if (!this.playSince) this.playSince = now;
     this._report('playing');
@@ -536,7 +545,8 @@ export class Engine implements EngineCore {
     this.playSince = 0;
     this.recent = 0;
     this.stallCount = 0;
-    this.waiting = false;
+    this.waiting = this.offWait = false;
+    this.answer = 0;
     this.origUrl = url;
     this.helperUsed = this.vidUsed = this.altUsed = false;
     this.offset = 0;
@@ -559,27 +569,66 @@ export class Engine implements EngineCore {
   _codecFail(why: FailReason): void { codecFail(this, why); }
 
   /**
-   * The element refused a file: its first bytes tell a broken stream (a web page,
-   * noise) from a codec this device lacks. A file whose bytes cannot be read here
-   * (no CORS) counts as the codec case, as before.
+   * The element refused a file: the address's answer and first bytes tell a dead
+   * address (HTTP error: unavailable) and a broken stream (plainly no media) from
+   * a codec this device lacks. Whatever is media, or cannot be told in time or at
+   * all (no CORS), takes the codec ladder as before, so the desktop helper gets
+   * its turn. The check ends by the attempt's own start limit.
    */
   private _sniff(): void {
-    const gen = this.gen;
-    const idx = this.idx;
-    const url = this.curUrl;
+    const sid = this.sid;
     const f = this.auth ? fetchAuth(this.host.fetch, this.auth, this.authOrigin) : this.host.fetch;
+    const ctl = typeof AbortController === 'function' ? new AbortController() : null;
     this.waiting = true; // nothing else acts on this attempt meanwhile
-    const done = (media: boolean) => {
-      if (gen !== this.gen || idx !== this.idx) return;
+    let over = false;
+    const done = (r: Refused) => {
+      if (over) return;
+      over = true;
+      this.checkT.stop();
+      if (!r.head) try { ctl?.abort(); } catch { /* ignored */ }
+      if (sid !== this.sid || this.offWait) return;
       this.waiting = false;
-      if (media) this._codecFail(WHY.unsupported);
-      else notMedia(this, WHY.notMedia);
+      this._refused(r);
     };
-    Promise.resolve()
-      .then(() => f(url, { headers: { Range: 'bytes=0-4095' }, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' }))
-      .then(async (r) => (r.ok ? looksMedia(new Uint8Array((await r.arrayBuffer()).slice(0, 4096))) : true))
-      .then(done, () => done(true));
+    const left = this.t0 + this.startLimit * 1000 - this.host.now();
+    this.checkT.after(Math.max(0, left), () => done({ status: 0, head: null }));
+    checkRefused(f, this.curUrl, ctl?.signal).then(done, () => done({ status: 0, head: null }));
   }
+
+  private _refused(r: Refused): void {
+    if (!this.host.online()) { this._fail(WHY.unsupported); return; } // waits for the network
+    if (r.status >= 400 && r.status !== 416) {
+      this.answer = r.status;
+      this._fail(whyHttp(r.status));
+      return;
+    }
+    if (r.head && plainlyNotMedia(r.head) && !(this._helperReady() && !this.helperUsed)) notMedia(this, WHY.notMedia);
+    else this._codecFail(WHY.unsupported);
+  }
+
+  /**
+   * The device went offline or online while a load lasts. Offline: a pause before
+   * a reconnect becomes a wait for the network, and an attempt not yet playing
+   * says so at once; a picture still playing from its buffer goes on. Online: the
+   * waiting attempt starts.
+   */
+  private _net(up: boolean): void {
+    if (!this.watch.on) return; // no load going
+    if (up) {
+      if (this.offWait) online(this);
+      else if (this.state === 'offline') this._report(!this.started ? 'loading' : this.v.paused ? 'paused' : 'playing');
+      return;
+    }
+    if (this.offWait) return;
+    if (this.recT.on) {
+      this.recT.stop();
+      this.offWait = true;
+      this._report('offline');
+      return;
+    }
+    if (!this.started || this.state === 'buffering') this._report('offline');
+  }
+
   _hlsError(d: HlsErrorData): void { hlsError(this, d); }
   _acFound(): boolean { return acFound(this); }
   _toAlt(why: FailReason): boolean { return toAlt(this, why); }

@@ -16,7 +16,7 @@ export interface HlsLevel {
 }
 
 /** What the HLS library's error event carries, as far as the engine reads it. */
-export interface HlsErrorData { fatal?: boolean; type?: string; details?: string }
+export interface HlsErrorData { fatal?: boolean; type?: string; details?: string; response?: { code?: number } }
 
 /** One HLS audio or subtitle track. */
 export interface HlsTrack { name?: string; lang?: string; attrs?: { CODECS?: string } }
@@ -100,6 +100,10 @@ export interface EngineHost {
   memory(): number;
   /** the page's fetch (range reads for resuming MPEG-TS files) */
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /** false when the device says it has no network */
+  online(): boolean;
+  /** calls `fn` when the device goes offline (false) or online (true) */
+  onNet(fn: (up: boolean) => void): void;
 }
 
 // Event names of the libraries (stable across hls.js 1.x and mpegts.js 1.x).

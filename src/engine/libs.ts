@@ -135,8 +135,9 @@ export function startTs(e: Engine, url: string, prof: Profile, sid: number, from
   const mine = () => e.sid === sid;
   // Work that may end the player runs on a later turn, never inside its own event dispatch.
   const later = (fn: () => void) => { e.host.setTimeout(() => { if (mine()) fn(); }, 0); };
-  mp.on(TS_EV.ERROR, (type: unknown, detail: unknown, info?: { msg?: string }) => {
+  mp.on(TS_EV.ERROR, (type: unknown, detail: unknown, info?: { msg?: string; code?: number }) => {
     later(() => {
+      if (Number(info?.code) >= 400) e.answer = Number(info!.code); // the host's HTTP answer, named to the user
       // Dolby sound: the helper or the native player, else the picture plays on without it
       if (!e.caps.ac3 && tsDolbyError(type, info)) { e._acFound(); return; }
       e._fail(whyTs(type, detail, info?.msg ?? ''));

@@ -24,8 +24,10 @@ export const WHY = {
   startTimeout: 'start-timeout', // an attempt did not play within its start time-out
   stall: 'stall', // the stall ladder's last step
   login: 'login', // the address carries a login, and only the element itself could play it (it sends no header)
-  notMedia: 'notmedia', // the bytes are no media at all (a web page, noise): the stream is broken, not the device
+  notMedia: 'notmedia', // the bytes are plainly no media (markup, JSON, plain text, nothing): the stream is broken, not the device
 } as const;
+
+export const whyHttp = (status: number) => 'http:' + status; // a refused file's address answered with an HTTP error
 
 export const whyStart = (msg: string) => 'start:' + msg; // starting a candidate threw
 /** "ts:" + type + ":" + detail + ":" + message; the message is empty when the library gives none */
@@ -48,21 +50,6 @@ export function isNotMedia(why: string): boolean {
 /** A reason that means "this device cannot decode it" rather than "it broke". */
 export function isCodecReason(why: string): boolean {
   return CODEC_WORDS.test(why) && !/helper:/i.test(why) && !isNotMedia(why);
-}
-
-/**
- * Whether the first bytes of a body look like a media container or stream that
- * some player could read: MP4 boxes, Matroska / WebM, MPEG-TS, MP3 / AAC, Ogg,
- * FLAC, RIFF, FLV, or an HLS playlist. Web pages and noise do not.
- */
-export function looksMedia(b: Uint8Array): boolean {
-  if (b.length < 4) return b.length > 0 && b[0] === 0x47;
-  const asc = (at: number, s: string) => [...s].every((c, i) => b[at + i] === c.charCodeAt(0));
-  if (['ftyp', 'moov', 'mdat', 'free', 'skip', 'wide', 'styp', 'sidx', 'moof'].some((box) => asc(4, box))) return true;
-  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return true; // EBML
-  if (b[0] === 0x47 && (b.length <= 188 || b[188] === 0x47)) return true; // TS sync bytes
-  if (asc(0, 'ID3') || (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0)) return true; // MP3 / ADTS
-  return ['OggS', 'fLaC', 'RIFF', 'FLV', '#EXTM3U', '\uFEFF#EXTM3U'].some((m) => asc(0, m));
 }
 
 // ---- Dolby-channel memory: hashes of addresses known to carry AC-3 / E-AC-3 ----
@@ -137,11 +124,12 @@ function endLoad(e: Engine): void {
   e._teardown();
   e.watch.stop();
   e.recT.stop();
-  e.waiting = false;
+  e.waiting = e.offWait = false;
 }
 
 export function fail(e: Engine, why: FailReason): void {
   if (e.waiting) return; // a retry is already on its way
+  if (!e.host.online()) { offline(e, why); return; }
   if (isNotMedia(why)) { notMedia(e, why); return; }
   if (isCodecReason(why)) { e._codecFail(why); return; }
   e.lastWhy = why;
@@ -162,7 +150,7 @@ export function fail(e: Engine, why: FailReason): void {
   const gen = e.gen;
   e._teardown();
   e.waiting = true;
-  e._report('reconnecting', `${e.fails}/9`);
+  e._report('reconnecting', `${e.fails}/9` + (e.answer ? ` HTTP ${e.answer}` : ''));
   e.recT.after(backoffMs(e.fails), () => {
     if (gen !== e.gen) return;
     e.idx = (e.idx + 1) % e.cands.length;
@@ -197,14 +185,41 @@ export function notMedia(e: Engine, why: FailReason): void {
   if (e.waiting) return;
   e.lastWhy = why;
   if (e.idx + 1 < e.cands.length && !e.started) { next(e); return; }
+  // the library knows no such container (an MPEG program stream, say): the helper may read it
+  if (why !== WHY.notMedia && !e.helperUsed && e.kind !== 'helper' && e._helperReady()) { e._codecFail(why); return; }
   if (e._toAlt(why)) return;
   e._giveUp(why);
+}
+
+/**
+ * The device is offline: no attempt can reach any host, so none is counted and
+ * no pause is waited out; the next attempt starts when the network is back
+ * (`online`).
+ */
+export function offline(e: Engine, why: FailReason): void {
+  e.lastWhy = why;
+  e._teardown();
+  e.recT.stop();
+  e.waiting = true;
+  e.offWait = true;
+  e._report('offline');
+}
+
+/** The network is back: the attempt that waited for it starts. */
+export function online(e: Engine): void {
+  if (!e.offWait) return;
+  e.offWait = false;
+  e.waiting = false;
+  e._report('loading');
+  e._start();
 }
 
 export function hlsError(e: Engine, d: HlsErrorData): void {
   const h = e.hls;
   if (!d?.fatal || !h) return; // the library handles what is not fatal
   const det = String(d.details || '');
+  const status = Number(d.response?.code);
+  if (status >= 400) e.answer = status;
   if (isCodecReason(det)) {
     // a master of Dolby levels only: the library drops them all and says so here
     if (e.dolbyManifest && /manifestIncompatible/i.test(det) && e._acFound()) return;
@@ -223,7 +238,8 @@ export function hlsError(e: Engine, d: HlsErrorData): void {
     return;
   }
   if (d.type === 'networkError') {
-    if (!MASTER_ERRORS.has(det) && e.started && e.fails < LIB_RETRIES) {
+    // offline, the library's own retries would only use up the count: the load waits for the network
+    if (!MASTER_ERRORS.has(det) && e.host.online() && e.started && e.fails < LIB_RETRIES) {
       e.fails++;
       try { h.startLoad(); return; } catch { /* fails below */ }
     }

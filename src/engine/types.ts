@@ -7,7 +7,7 @@ import type { PlayCandidate } from './candidates';
 import type { EngineHost, HlsErrorData, HlsPlayer, Timer, TsPlayer } from './host';
 
 export type EngineState = 'idle' | 'loading' | 'playing' | 'buffering' | 'paused' | 'ended' | 'switching'
-  | 'reconnecting' | 'native' | 'error';
+  | 'reconnecting' | 'offline' | 'native' | 'error';
 
 /** Every callback is optional; one that throws does not disturb the engine. */
 export interface EngineCallbacks {
@@ -69,6 +69,10 @@ export interface EngineCore {
   recent: number;
   stallCount: number;
   waiting: boolean;
+  /** the pending attempt waits for the network to come back, not for a pause */
+  offWait: boolean;
+  /** HTTP status of the load's last failing answer; 0 when none came */
+  answer: number;
   origUrl: string;
   auth: string;
   authOrigin: string;

@@ -5,7 +5,7 @@
 
 import { call } from './host';
 import { raiseBoost } from './profiles';
-import { WHY } from './recovery';
+import { online, WHY } from './recovery';
 import type { EngineCore as Engine } from './types';
 
 export const TICK_MS = 1000;
@@ -41,7 +41,11 @@ export function tick(e: Engine, gen: number): void {
     e.t0 += lost;
     if (e.stallSince) e.stallSince += lost;
   }
-  if (e.waiting) return;
+  if (e.waiting) {
+    // a device whose `online` event never comes: the attempt that waits for the network starts once it is back
+    if (e.offWait && e.host.online()) online(e);
+    return;
+  }
   e._saveBw(false);
   if (!e.started) {
     // a play request the browser refused waits for the user, not for the time-out
@@ -119,7 +123,8 @@ function noProgress(e: Engine, now: number): void {
 export function bufferingEpisode(e: Engine): void {
   if (e.episode) return;
   e.episode = true;
-  if (e.state === 'playing') e._report('buffering');
+  // offline, the wait is for the network: the user is told that, not that it buffers
+  if (e.state === 'playing') e._report(e.host.online() ? 'buffering' : 'offline');
   const now = e.host.now();
   e.smoothSince = 0;
   e.stalls = e.stalls.filter((t) => now - t < EPISODE_WINDOW_MS);

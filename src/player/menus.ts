@@ -9,7 +9,7 @@ import { P, S } from '../core/state';
 import { t } from '../i18n';
 import { aiRows } from '../stt/captions';
 import { showStar } from './buttons';
-import { ask, control, cur, getEngine, mini, on, playing } from './session';
+import { ask, control, cur, engineIf, getEngine, mini, on, playing } from './session';
 import type { FailReason } from '../engine/engine';
 import type { Item } from '../core/types';
 
@@ -154,9 +154,12 @@ export function showPlayErr(why: FailReason): void {
   if (!p) return;
   const codec = why === 'unsupported' || why === 'nocodec';
   const live = cur?.type === 0;
+  // the host's last answer was an HTTP error: the stream is unavailable, not the device's fault
+  const m = /^http:(\d{3})$/.exec(why);
+  const status = m ? Number(m[1]) : engineIf()?.answer || 0;
   // an address with a login that only the element could play: the user is told why, not "offline"
-  const text = why === 'login' ? 'errLogin' : codec ? 'errCodec' : 'errPlay';
-  p.innerHTML = String(html`<p>${t(text)}</p><div class="acts"><button type="button" class="btn primary" data-pa="ext">${t('external')}</button><button type="button" class="btn" data-pa="copy">${t('copyLink')}</button>${live ? html`<button type="button" class="btn" data-pa="alts">${t('bkTitle')}</button>` : ''}</div>`);
+  const text = why === 'login' ? 'errLogin' : codec ? 'errCodec' : status ? 'errGone' : 'errPlay';
+  p.innerHTML = String(html`<p>${t(text, { ans: `HTTP ${status}` })}</p><div class="acts"><button type="button" class="btn primary" data-pa="ext">${t('external')}</button><button type="button" class="btn" data-pa="copy">${t('copyLink')}</button>${live ? html`<button type="button" class="btn" data-pa="alts">${t('bkTitle')}</button>` : ''}</div>`);
   p.hidden = false;
   if (tvFocus()) $<HTMLElement>('button', p)?.focus();
 }

@@ -102,7 +102,7 @@ on('engineAlt', () => { if (cur) void playNative(cur); });
 /** The status line follows the engine's state; playing also hides the error panel. */
 export function onEngState(state: EngineState, extra?: string): void {
   const st = $('#pStatus');
-  const k = statusKey(state);
+  const k = statusKey(state, extra);
   if (st) {
     st.textContent = k ? t(k, statusValues(k, extra)).trim() : '';
     st.hidden = !k;

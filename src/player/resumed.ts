@@ -41,18 +41,29 @@ function dropLateEnd(): void {
 /**
  * Back to the beginning. The player's jump may have landed on the very end of
  * a shorter file: the element stopped there, or its stop is still on the way,
- * behind this jump (the browser then pauses it again, near 0). Until it has
- * played on past its first second, such a stop is undone.
+ * behind this jump (the browser then pauses it again, near 0, or lands it on
+ * the end once more, paused or ended). Until it has played on past its first
+ * second, such a stop is undone.
  */
 function fromStart(v: HTMLVideoElement, it: Item): void {
-  const stopped = v.ended || (v.paused && v.currentTime >= v.duration - 0.5);
+  const atEnd = () => v.ended || (v.paused && v.currentTime >= v.duration - 0.5);
+  const stopped = atEnd();
   try { v.currentTime = 0; } catch { /* not seekable: it plays where it is */ }
   const again = () => {
-    if (cur === it && v.currentTime < 1) void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ });
+    if (cur !== it) return;
+    if (v.currentTime >= 1 && atEnd()) { try { v.currentTime = 0; } catch { /* it stays */ } }
+    if (v.currentTime < 1) void Promise.resolve(v.play()).catch(() => { /* refused: the user starts it */ });
   };
   dropLateEnd();
   if (stopped) again();
-  lateEnd = listen(v, { ended: again, pause: again, timeupdate: () => { if (v.currentTime >= 1) dropLateEnd(); } });
+  lateEnd = listen(v, {
+    ended: again,
+    pause: again,
+    timeupdate: () => {
+      if (atEnd()) again();
+      else if (v.currentTime >= 1) dropLateEnd();
+    },
+  });
 }
 
 function watch(it: Item, at: number): void {

@@ -54,7 +54,7 @@ export function saveDue(now: number, lastSave: number, mediaTime: number): boole
   return now - lastSave > SAVE_EVERY_MS && mediaTime > SAVE_FROM_S;
 }
 
-export type StatusKey = 'loading' | 'buffering' | 'reconn' | 'switching';
+export type StatusKey = 'loading' | 'buffering' | 'reconn' | 'reconnAns' | 'switching' | 'offline';
 
 const STATUS: Partial<Record<EngineState, StatusKey>> = {
   loading: 'loading',
@@ -62,17 +62,23 @@ const STATUS: Partial<Record<EngineState, StatusKey>> = {
   // a wait to reconnect says so, with the attempt count: it is no progress
   reconnecting: 'reconn',
   switching: 'switching',
+  offline: 'offline',
 };
 
+// The engine's reconnect count, and the host's last HTTP answer when there was one: "3/9 HTTP 404".
+const RECONN = /^(\d+\/\d+)(?: (HTTP \d{3}))?$/;
+
 /** The text key the status line shows for an engine state; none hides it. */
-export function statusKey(state: string): StatusKey | null {
-  return Object.hasOwn(STATUS, state) ? STATUS[state as EngineState] ?? null : null;
+export function statusKey(state: string, extra?: unknown): StatusKey | null {
+  const k = Object.hasOwn(STATUS, state) ? STATUS[state as EngineState] ?? null : null;
+  return k === 'reconn' && typeof extra === 'string' && RECONN.exec(extra)?.[2] ? 'reconnAns' : k;
 }
 
-/** The values of a status text: the engine's attempt count ("3/9") while it reconnects. */
+/** The values of a status text: the engine's attempt count ("3/9") and last answer ("HTTP 404") while it reconnects. */
 export function statusValues(k: StatusKey, extra: unknown): Record<string, string> | undefined {
-  if (k !== 'reconn') return undefined;
-  return { n: typeof extra === 'string' && /^\d+\/\d+$/.test(extra) ? extra : '' };
+  if (k !== 'reconn' && k !== 'reconnAns') return undefined;
+  const m = typeof extra === 'string' ? RECONN.exec(extra) : null;
+  return k === 'reconn' ? { n: m?.[1] ?? '' } : { n: m?.[1] ?? '', ans: m?.[2] ?? '' };
 }
 
 /** " (720p)" after the quality toast when the level has a height. */

@@ -11,7 +11,7 @@ const calls = (p: Page, id: string): Promise<string[]> => p.evaluate((i) => (win
 const logHas = async (p: Page, id: string, entry: string) => (await engineLog(p, id)).includes(entry);
 
 describe.concurrent('dead hosts', () => {
-  it('a live channel whose host answers 404 reconnects 1/9 … 9/9 and gives up with the library\'s reason', async () => {
+  it('a live channel whose host answers 404 reconnects 1/9 … 9/9, naming the answer, and gives up with the library\'s reason', async () => {
     const h = faultHost(hostId('dead'));
     await h.set('mode=404');
     const ctx = await newContext();
@@ -22,7 +22,7 @@ describe.concurrent('dead hosts', () => {
     await fastForward(a.page, 'd', () => logHas(a.page, 'd', 'state:error'));
     const s = await snap(a.page, 'd');
     const why = 'ts:NetworkError:HttpStatusCodeInvalid:Not Found';
-    expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9`), 'error']);
+    expect(s.rec.states).toEqual(['loading', ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `reconnecting ${n}/9 HTTP 404`), 'error']);
     expect(s.rec.errors).toEqual([why]);
     expect(await calls(a.page, 'd')).toEqual(Array(8).fill('dead:' + why));
     expect((await h.log()).length).toBe(10); // one request per attempt
@@ -65,7 +65,7 @@ describe.concurrent('dead hosts', () => {
     const round = (k: number) => [ts, 'state:switching', 'why:' + hls, ...(k > 0 ? ['dead:' + hls] : [])];
     expect(await engineLog(a.page, 'x')).toEqual([
       'state:loading',
-      ...[2, 4, 6, 8].flatMap((n, k) => [...round(k), `state:reconnecting ${n}/9`]),
+      ...[2, 4, 6, 8].flatMap((n, k) => [...round(k), `state:reconnecting ${n}/9 HTTP 404`]),
       ...round(4), 'why:' + hls, 'state:error', 'error:' + hls,
     ]);
     await ctx.close();
@@ -89,6 +89,39 @@ describe.concurrent('recovery', () => {
     await stop(a.page, 'f');
     await clean(a);
     await a.context.close();
+  });
+
+  it.each([
+    { name: 'MPEG-TS', path: 'live.ts' },
+    { name: 'HLS', path: 'live/index.m3u8' },
+  ])('a playing $name channel whose device goes offline says so, counts no reconnect, and plays again once online', async (c) => {
+    const h = faultHost(hostId('off'));
+    const ctx = await newContext();
+    await ctx.clock.install();
+    const a = await enginePage({ context: ctx });
+    await makeEngine(a.page, 'o');
+    await load(a.page, 'o', h.url(c.path));
+    await playsFor(a.page, 'o', 1);
+    // the device loses its network: the connection in flight breaks with it
+    await ctx.setOffline(true);
+    await h.set('mode=cut');
+    // the picture plays on from its buffer, then the load waits for the network
+    await reported(a.page, 'o', 'state:offline', 40000);
+    const sid = await a.page.evaluate(() => (window as any).__E.o.e.sid);
+    for (let i = 0; i < 12; i++) await a.page.clock.fastForward(10_000);
+    // two minutes offline: still waiting for the network, no attempt started, no pause waited out
+    const states = async () => (await engineLog(a.page, 'o')).filter((l) => l.startsWith('state:'));
+    expect((await states()).at(-1)).toBe('state:offline');
+    expect(await a.page.evaluate(() => (window as any).__E.o.e.sid)).toBe(sid);
+    const n = (await states()).length;
+    await h.set('mode=ok');
+    await ctx.setOffline(false);
+    await playsFor(a.page, 'o', 1, 20000);
+    // a new attempt (MPEG-TS), or the library's own retries that kept the attempt (HLS)
+    expect((await states()).slice(n).join()).toMatch(/^(state:loading,)?state:playing$/);
+    expect((await engineLog(a.page, 'o')).filter((l) => /^(state:reconnecting|state:error|error:)/.test(l))).toEqual([]);
+    await stop(a.page, 'o');
+    await ctx.close();
   });
 
   it('a film whose page does not run for 20 s while its download is on the way starts without a start time-out', async () => {

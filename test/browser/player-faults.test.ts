@@ -6,8 +6,21 @@ import { engineLog, fastForward, faultHost, hostId, recordEngines, reported } fr
 import { addLink, addText, genUrl, toastText } from './flows';
 import { newContext, openApp, simUrl } from './harness';
 import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
+import type { Page } from 'playwright-core';
 
 const NARROW = { width: 800, height: 720 };
+const GONE = 'This stream is not available right now (HTTP 404). Try again later, or open another stream.';
+
+/** Keeps in window.__status every text the status line shows, in order. */
+const watchStatus = (p: Page) => p.evaluate(() => {
+  const w = window as any;
+  w.__status = [];
+  const el = document.getElementById('pStatus')!;
+  new MutationObserver(() => {
+    if (!el.hidden && w.__status[w.__status.length - 1] !== el.textContent) w.__status.push(el.textContent);
+  }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+});
+const statusSeen = (p: Page): Promise<string[]> => p.evaluate(() => (window as any).__status.slice());
 
 describe.concurrent('faults in the player', () => {
   it('a live channel whose host answers 404 runs the whole ladder and ends in the error panel', async () => {
@@ -20,15 +33,7 @@ describe.concurrent('faults in the player', () => {
     await h.set('mode=404');
     await ctx.clock.install();
     await recordEngines(a.page);
-    // every text the status line shows
-    await a.page.evaluate(() => {
-      const w = window as any;
-      w.__status = [];
-      const el = document.getElementById('pStatus')!;
-      new MutationObserver(() => {
-        if (!el.hidden && w.__status[w.__status.length - 1] !== el.textContent) w.__status.push(el.textContent);
-      }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
-    });
+    await watchStatus(a.page);
     await a.page.click(`${card(0)} .nm`);
     await a.page.waitForFunction(() => !!(window as any).__eng);
     await fastForward(a.page, 'app', async () => (await engineLog(a.page, 'app')).includes('state:error'));
@@ -37,19 +42,76 @@ describe.concurrent('faults in the player', () => {
     const asked = (n: number) => (n >= 3 ? ['dead:' + why] : []);
     expect(await engineLog(a.page, 'app')).toEqual([
       'state:loading',
-      ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => ['why:' + why, ...asked(n), `state:reconnecting ${n}/9`]),
+      ...[1, 2, 3, 4, 5, 6, 7, 8, 9].flatMap((n) => ['why:' + why, ...asked(n), `state:reconnecting ${n}/9 HTTP 404`]),
       'why:' + why, ...asked(10), 'why:' + why, 'state:error', 'error:' + why,
     ]);
     expect(await a.page.isHidden('#pStatus')).toBe(true);
-    // while it waits to reconnect the status line says so, with the count; never that the picture is nearly there
+    // while it waits to reconnect the status line says so, with the count and the host's answer; never that the picture is nearly there
     const status: string[] = await a.page.evaluate(() => (window as any).__status.slice());
-    expect(status.filter((x) => x.startsWith('Reconnecting'))).toEqual(Array.from({ length: 9 }, (_, i) => `Reconnecting… ${i + 1}/9`));
-    expect(status.filter((x) => !/^(Loading…|Reconnecting… \d\/9)$/.test(x))).toEqual([]);
-    // no backup copy of the channel exists: the error panel with its choices
+    expect(status.filter((x) => x.startsWith('Reconnecting'))).toEqual(Array.from({ length: 9 }, (_, i) => `Reconnecting… ${i + 1}/9 · HTTP 404`));
+    expect(status.filter((x) => !/^(Loading…|Reconnecting… \d\/9 · HTTP 404)$/.test(x))).toEqual([]);
+    // no backup copy of the channel exists: the error panel names the answer, with its choices
     await a.page.waitForSelector('#pErr:not([hidden])', { timeout: 10000 });
-    expect(await a.page.textContent('#pErr p')).toMatch(/^Could not play this stream\./);
+    expect(await a.page.textContent('#pErr p')).toBe(GONE);
     expect(await a.page.$$eval('#pErr button', (bs) => bs.map((b) => (b as HTMLElement).dataset.pa))).toEqual(['ext', 'copy', 'alts']);
     expect((await h.log()).filter((x) => x.path === 'live.ts')).toHaveLength(10);
+    await ctx.close();
+  });
+
+  it.each([
+    ['.mp4 address', 'film.mp4', ['http:404']],
+    // tried as HLS, as MPEG-TS, then as a file: each answer is a 404
+    ['address without extension', 'film', ['hls:net:manifestLoadError', 'ts:NetworkError:HttpStatusCodeInvalid:Not Found', 'http:404']],
+  ])('a film whose %s answers 404 reads as unavailable, naming the answer, never as a codec fault', async (_n, path, whys) => {
+    const id = hostId('app-gone');
+    const h = faultHost(id);
+    await h.set('mode=404');
+    const ctx = await newContext({ viewport: NARROW });
+    const a = await openApp({ context: ctx });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Gone Film\n${h.url(path)}\n`);
+    await toastText(a.page, /Loaded: 1/);
+    await ctx.clock.install();
+    await recordEngines(a.page);
+    await watchStatus(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    await a.page.waitForFunction(() => !!(window as any).__eng);
+    await fastForward(a.page, 'app', async () => (await engineLog(a.page, 'app')).includes('state:error'));
+    const log = await engineLog(a.page, 'app');
+    expect([...new Set(log.filter((l) => l.startsWith('why:')).map((l) => l.slice(4)))]).toEqual(whys);
+    expect(log.filter((l) => l.startsWith('state:reconnecting'))).toHaveLength(whys.length === 1 ? 9 : 3);
+    await a.page.waitForSelector('#pErr:not([hidden])', { timeout: 10000 });
+    expect(await a.page.textContent('#pErr p')).toBe(GONE);
+    const status = await statusSeen(a.page);
+    expect(status.filter((x) => x !== 'Loading…' && x !== 'Switching format…').every((x) => /^Reconnecting… \d\/9 · HTTP 404$/.test(x))).toBe(true);
+    await ctx.close();
+  });
+
+  it('a live channel opened while the device is offline says so at once, runs no ladder, and plays when it is back online', async () => {
+    const id = hostId('app-off');
+    const h = faultHost(id);
+    const ctx = await newContext({ viewport: NARROW });
+    const a = await openApp({ context: ctx });
+    await addLink(a.page, genUrl(simUrl(), `n=2&live=ts&host=${id}`));
+    await toastText(a.page, /Loaded: 2/);
+    await ctx.clock.install();
+    await recordEngines(a.page);
+    await watchStatus(a.page);
+    await ctx.setOffline(true);
+    await a.page.click(`${card(0)} .nm`);
+    await a.page.waitForFunction(() => !!(window as any).__eng);
+    await reported(a.page, 'app', 'state:offline');
+    expect(await a.page.textContent('#pStatus')).toBe('You are offline. Playback goes on when the connection is back.');
+    // two minutes offline: no reconnect count, no pause waited out, no error panel
+    for (let i = 0; i < 12; i++) await a.page.clock.fastForward(10_000);
+    const log = await engineLog(a.page, 'app');
+    expect(log.filter((l) => l.startsWith('state:'))).toEqual(['state:loading', 'state:offline']);
+    expect(await a.page.isHidden('#pErr')).toBe(true);
+    await ctx.setOffline(false);
+    await plays(a.page, 0.5);
+    expect((await engineLog(a.page, 'app')).filter((l) => l.startsWith('state:')).slice(2)).toEqual(['state:loading', 'state:playing']);
+    expect(await statusSeen(a.page)).toEqual(['Loading…', 'You are offline. Playback goes on when the connection is back.', 'Loading…']);
+    expect((await h.log()).filter((x) => x.path === 'live.ts')).toHaveLength(1);
+    await a.page.click('#pClose');
     await ctx.close();
   });
 

@@ -132,7 +132,8 @@ describe('error panel', () => {
       await recordEngines(a.page);
       await open(a.page, 3, !!ua);
       await fastForward(a.page, 'app', () => a.page.isVisible('#pErr'));
-      expect(await a.page.textContent('#pErr p')).toBe('Could not play this stream. It may be offline, or use a codec this device cannot decode. Try another live format in Settings, or open it in VLC or mpv.');
+      // the host answered 404: the stream is unavailable, and the panel names the answer
+      expect(await a.page.textContent('#pErr p')).toBe('This stream is not available right now (HTTP 404). Try again later, or open another stream.');
       expect(await a.page.$$eval('#pErr [data-pa]', (bs) => bs.map((b) => b.textContent))).toEqual(['Open in VLC / mpv', 'Copy link', 'Other streams']);
       await shot(a.page, `player-error-${name}`);
       await a.page.click('#pErr [data-pa="copy"]');

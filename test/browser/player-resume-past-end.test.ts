@@ -12,9 +12,10 @@ const AT = 17;
 /**
  * A busy device: the jump to the stored position is made only once the whole
  * short file is in and its length known, so it lands on the film's very end,
- * where the element stops.
+ * where the element stops. `paused`: it lands just short of the end and the
+ * browser's stop there is a pause, not (yet) an end.
  */
-const lateJump = (p: Page) => p.evaluate((at) => {
+const lateJump = (p: Page, paused = false) => p.evaluate(([at, pz]) => {
   const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'currentTime')!;
   Object.defineProperty(HTMLMediaElement.prototype, 'currentTime', {
     configurable: true,
@@ -22,14 +23,24 @@ const lateJump = (p: Page) => p.evaluate((at) => {
     set(x: number) {
       const v = this as HTMLVideoElement;
       if (x !== at) { d.set!.call(v, x); return; }
-      const go = () => { if (Number.isFinite(v.duration) && v.buffered.length) d.set!.call(v, x); else setTimeout(go, 5); };
+      const land = () => {
+        if (!pz) { d.set!.call(v, x); return; }
+        // the stop is over (its pause reported) before the player sees where it stands
+        v.addEventListener('pause', () => {
+          d.set!.call(v, v.duration - 0.2);
+          (window as any).__landed = { ended: v.ended, paused: v.paused, ct: v.currentTime };
+        }, { once: true });
+        v.pause();
+      };
+      const go = () => { if (Number.isFinite(v.duration) && v.buffered.length) land(); else setTimeout(go, 5); };
       go();
     },
   });
-}, AT);
+}, [AT, paused] as const);
 
 describe('a stored position past the film end', () => {
   it.each([
+    ['clip.ts?norange=1', 'paused short of its end'],
     ['clip.ts?norange=1', true],
     ['clip.ts?norange=1', false],
     ['clip.mp4?norange=1', false],
@@ -40,7 +51,7 @@ describe('a stored position past the film end', () => {
     await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Short Film\n${simUrl()}/media/${file}\n`);
     await toastText(a.page, /Loaded: 1/);
     await vaultSet(a.page, 'pos:' + (await keyOf(a.page, 'u0')), AT);
-    if (late) await lateJump(a.page);
+    if (late) await lateJump(a.page, late === 'paused short of its end');
     await a.page.evaluate(() => {
       const w = window as any;
       w.__times = [];
@@ -54,6 +65,8 @@ describe('a stored position past the film end', () => {
       return ts.length === 3 && ts[0] > 0.5 && ts[2] < 5 && ts[0] < ts[1] && ts[1] < ts[2];
     }, null, { timeout: 20000 });
     expect(await toasts(a.page)).not.toContain('Resumed');
+    // the case under test: it stood there paused, and had not ended
+    if (late === 'paused short of its end') expect(await a.page.evaluate(() => (window as any).__landed)).toMatchObject({ ended: false, paused: true });
     await a.page.click('#pClose');
     await a.context.close();
   });

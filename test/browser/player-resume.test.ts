@@ -3,7 +3,8 @@
 // and at most every 5 s; live channels store none. The simulator's clip is 12 s,
 // its long film 80 s.
 import { describe, expect, it } from 'vitest';
-import { openApp, simUrl } from './harness';
+import { faultHost, hostId, recordEngines, reported } from './engine-rig';
+import { newContext, openApp, simUrl } from './harness';
 import { addLink, addText, genUrl, toastText, toasts as allToasts } from './flows';
 import { card, keyOf, plays, positions, trackPositions, vaultGet, vaultSet } from './player-rig';
 import type { Page } from 'playwright-core';
@@ -151,6 +152,51 @@ describe('resume positions', () => {
     expect((await times(a.page)).filter((t) => t > 0).every((t) => t < 5)).toBe(true);
     await a.page.click('#pClose');
     await a.context.close();
+  });
+
+  it.each([
+    // the rest of the film is in at once: the element knows its length (40 s of the 80), which is not the film's end
+    { name: 'downloaded at once', slow: false },
+    // a little faster than it plays: the cut finds it downloading
+    { name: 'downloading when it breaks off', slow: true },
+  ])('a resumed MPEG-TS film whose element counts from the resume point ($name) says "Resumed", stores and reconnects in the film\'s own time', async (c) => {
+    const id = hostId('resume-off');
+    const h = faultHost(id);
+    if (c.slow) await h.set('mode=throttle&bps=400000');
+    const ctx = await newContext({ viewport: NARROW });
+    // a browser where the engine cannot put the library's picture on the film's timeline: the element starts at 0 there
+    await ctx.addInitScript(() => Object.defineProperty(MediaSource, Symbol.hasInstance, { value: () => false }));
+    const a = await openApp({ context: ctx });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Long Film\n${h.url('long.ts')}\n`);
+    await toastText(a.page, /Loaded: 1/);
+    const k = 'pos:' + (await keyOf(a.page, 'u0'));
+    await vaultSet(a.page, k, 40);
+    await recordEngines(a.page);
+    await trackPositions(a.page);
+    await watchToasts(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    await toastText(a.page, /Resumed/);
+    const eng = () => a.page.evaluate(() => { const e = (window as any).__eng; return { ct: e.v.currentTime as number, offset: e.offset as number, at: e.position() as number }; });
+    const first = await eng();
+    expect(first.ct).toBeLessThan(10); // the element's own time: the case under test
+    expect(first.offset).toBeGreaterThan(35);
+    expect((await toasts(a.page)).filter((x) => x.text === 'Resumed')).toHaveLength(1);
+    // the stored position is the film's time, never the element's, and not taken for the film's end
+    await a.page.waitForFunction((key) => (window as any).__pos.some((p: { k: string }) => p.k === key), k, { timeout: 15000 });
+    const stored = (await positions(a.page)).filter((p) => p.k === k).map((p) => p.v);
+    expect(Math.min(...stored)).toBeGreaterThan(40);
+    if (c.slow) {
+      // the download breaks off: the reconnect goes on where the film stood
+      const before = await eng();
+      await h.set('mode=cut');
+      await reported(a.page, 'app', /^state:reconnecting/, 30000);
+      const startAt = await a.page.evaluate(() => (window as any).__eng.startAt as number);
+      expect(startAt).toBeGreaterThanOrEqual(before.at);
+      await a.page.waitForFunction(() => { const e = (window as any).__eng; return e.state === 'playing' && e.started && e.position() > 0; }, null, { timeout: 30000 });
+      expect((await eng()).at).toBeGreaterThanOrEqual(startAt - 1.5);
+    }
+    await a.page.click('#pClose');
+    await ctx.close();
   });
 
   it.each(['closed at its end', 'stored 11.5 s into its 12 s'])('a film %s opens again from the beginning, without "Resumed"', async (how) => {

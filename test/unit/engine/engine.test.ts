@@ -219,7 +219,7 @@ describe('tear-down', () => {
     t.mp().emit('error', 'NetworkError', 'HttpStatusCodeInvalid', { code: 404, msg: 'Not Found' });
     expect(t.log).toEqual(['loading']);
     t.clock.advance(0);
-    expect(t.log).toEqual(['loading', 'reconnecting 1/9']);
+    expect(t.log).toEqual(['loading', 'reconnecting 1/9 HTTP 404']);
     expect(t.e.lastWhy).toBe('ts:NetworkError:HttpStatusCodeInvalid:Not Found');
   });
 
@@ -388,11 +388,22 @@ describe('media element events', () => {
     expect([t.e.lastWhy, t.e.state]).toEqual([c.want, c.state]);
   });
 
+  const enc = (x: string) => new TextEncoder().encode(x);
+  const m2ts = () => { const b = new Uint8Array(192 * 3); for (let i = 0; i < 3; i++) b[i * 192 + 4] = 0x47; return b; };
   it.each([
-    ['a web page', 'notmedia', new TextEncoder().encode('<!doctype html><title>Login</title>')],
-    ['noise', 'notmedia', Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff)],
-    ['an MP4 the device cannot decode', 'nocodec', Uint8Array.from([0, 0, 0, 24, ...new TextEncoder().encode('ftypisom'), 0, 0, 0, 0])],
+    // plainly no media: the stream is broken
+    ['a web page', 'notmedia', enc('<!doctype html><title>Login</title>')],
+    ['a JSON answer', 'notmedia', enc('{"user_info":{"auth":0}}')],
+    ['a plain-text message', 'notmedia', enc('Access denied.\r\n')],
+    ['an empty body', 'notmedia', new Uint8Array(0)],
+    // anything else may be media: known here or not, it takes the codec ladder
+    ['noise', 'nocodec', Uint8Array.from({ length: 600 }, (_, i) => (i * 37 + 11) & 0xff)],
+    ['an MP4 the device cannot decode', 'nocodec', Uint8Array.from([0, 0, 0, 24, ...enc('ftypisom'), 0, 0, 0, 0])],
     ['a Matroska file', 'nocodec', Uint8Array.from([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])],
+    ['an MPEG program stream', 'nocodec', Uint8Array.from([0, 0, 1, 0xba, 0x44, 0, 4, 0, 4, 1])],
+    ['an ASF / WMV file', 'nocodec', Uint8Array.from([0x30, 0x26, 0xb2, 0x75, 0x8e, 0x66, 0xcf, 0x11, 0xa6, 0xd9])],
+    ['192-byte M2TS packets', 'nocodec', m2ts()],
+    ['an HLS playlist', 'nocodec', enc('#EXTM3U\n#EXTINF:2,\nseg0.ts\n')],
   ] as const)('a file the element refuses whose first bytes are %s ends in %s', async (_n, want, bytes) => {
     const asked: RequestInit[] = [];
     const t = make({ over: { fetch: async (_u: string, init: RequestInit) => { asked.push(init); return new Response(bytes, { status: 206 }); } } });
@@ -403,6 +414,101 @@ describe('media element events', () => {
     await flush();
     expect([t.e.lastWhy, t.e.state]).toEqual([want, 'error']);
     expect(asked[0]!.headers).toEqual({ Range: 'bytes=0-4095' });
+  });
+
+  it('a refused file whose address answers with an HTTP error is unavailable: the reconnect ladder, naming the answer', async () => {
+    const t = make({ over: { fetch: async () => new Response('Not Found', { status: 404 }) } });
+    t.e.load('http://cdn.example/film.mp4', { live: false });
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    await flush();
+    await flush();
+    expect([t.e.lastWhy, t.log]).toEqual(['http:404', ['loading', 'reconnecting 1/9 HTTP 404']]);
+  });
+
+  it('a refused file whose host ignores the range is read no further than its first 4 KB', async () => {
+    let pulled = 0;
+    const body = new ReadableStream<Uint8Array>({ pull(c) { pulled++; c.enqueue(new Uint8Array(1024).fill(0x41)); } });
+    const t = make({ over: { fetch: async () => new Response(body, { status: 200 }) } });
+    t.e.load('http://cdn.example/a.mkv', { live: false });
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    for (let i = 0; i < 6; i++) await flush();
+    expect(t.e.lastWhy).toBe('notmedia'); // 4 KB of letters: text
+    expect(pulled).toBeLessThan(8);
+  });
+
+  it('a check request that is never answered ends by the start limit and goes on down the codec ladder', async () => {
+    let signal: AbortSignal | undefined;
+    const t = make({ over: { fetch: (_u: string, init: RequestInit) => { signal = init.signal ?? undefined; return new Promise<Response>(() => {}); } } });
+    t.e.load('http://cdn.example/a.mkv', { live: false });
+    t.clock.advance(3000);
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    await flush();
+    t.clock.advance(10_900); // 13.9 s into the attempt
+    expect(t.log).toEqual(['loading']);
+    t.clock.advance(200);
+    expect([t.e.lastWhy, t.e.state]).toEqual(['nocodec', 'error']);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('with the desktop helper, a refused file goes to it whatever its first bytes, but not on an HTTP error', async () => {
+    const bridge = () => ({ transcodeStart: vi.fn(() => new Promise(() => {})), transcodeStop: vi.fn() }) as unknown as OrvaneNativeBridge & { transcodeStart: ReturnType<typeof vi.fn> };
+    for (const [body, status, kind] of [['<html>portal</html>', 200, 'helper'], ['Not Found', 404, 'file']] as const) {
+      Engine.helperOk = true;
+      const b = bridge();
+      const t = make({ bridge: b, over: { fetch: async () => new Response(body, { status }) } });
+      t.e.load('http://cdn.example/film.mkv', { live: false });
+      t.v.error = { code: 4 };
+      t.v.fire('error');
+      await flush();
+      await flush();
+      expect([status, t.e.kind, b.transcodeStart.mock.calls.length]).toEqual([status, kind, kind === 'helper' ? 1 : 0]);
+    }
+  });
+});
+
+describe('an offline device', () => {
+  it('a failure while offline is not counted: it waits for the network, not a pause, and the next attempt starts when it is back', () => {
+    const t = make();
+    t.e.load(LIVE_TS);
+    t.net.set(false);
+    expect(t.log).toEqual(['loading', 'offline']); // said at once
+    t.mp().emit('error', 'NetworkError', 'Exception', { msg: 'Failed to fetch' });
+    t.clock.advance(60_000);
+    expect(t.ts.made).toHaveLength(1); // no reconnect while offline
+    expect([t.e.fails, t.e.state]).toEqual([0, 'offline']);
+    t.net.set(true);
+    expect(t.ts.made).toHaveLength(2);
+    expect(t.log).toEqual(['loading', 'offline', 'loading']);
+  });
+
+  it('going offline during a reconnect pause turns it into a wait for the network; a device that never sends online is looked at by the watchdog', () => {
+    const t = make();
+    t.e.load(LIVE_TS);
+    t.mp().emit('error', 'NetworkError', 'HttpStatusCodeInvalid', { code: 503, msg: '' });
+    t.clock.advance(0);
+    expect(t.log).toEqual(['loading', 'reconnecting 1/9 HTTP 503']);
+    t.net.up = false; // no event
+    t.net.set(false);
+    t.clock.advance(5000);
+    expect(t.ts.made).toHaveLength(1);
+    t.net.up = true; // back without an online event
+    t.clock.advance(1000);
+    expect(t.ts.made).toHaveLength(2);
+    expect(t.log.slice(-2)).toEqual(['offline', 'loading']);
+  });
+
+  it('a playing stream that goes offline plays on from its buffer; a stopped engine ignores the network', () => {
+    const t = make();
+    t.e.load(LIVE_TS);
+    t.v.startPlaying();
+    t.net.set(false);
+    expect(t.e.state).toBe('playing');
+    t.e.stop();
+    t.net.set(true);
+    expect(t.log.slice(-1)).toEqual(['idle']);
   });
 });
 

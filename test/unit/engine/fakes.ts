@@ -197,6 +197,8 @@ export interface Rig {
   host: EngineHost;
   ts: ReturnType<typeof fakeTsLib>;
   bridge: OrvaneNativeBridge | null;
+  /** the device's network: `set(false)` goes offline with the event, as a browser does */
+  net: { up: boolean; set(up: boolean): void };
 }
 
 export function rig(over: Partial<EngineHost> = {}, bridge: OrvaneNativeBridge | null = null): Rig {
@@ -204,6 +206,8 @@ export function rig(over: Partial<EngineHost> = {}, bridge: OrvaneNativeBridge |
   const ts = fakeTsLib();
   FakeHls.made = [];
   FakeHls.supported = true;
+  const fns: ((up: boolean) => void)[] = [];
+  const net = { up: true, set(up: boolean) { net.up = up; for (const fn of fns) fn(up); } };
   const host: EngineHost = {
     now: clock.now,
     setTimeout: clock.setTimeout,
@@ -218,9 +222,11 @@ export function rig(over: Partial<EngineHost> = {}, bridge: OrvaneNativeBridge |
     apple: false,
     memory: () => 4,
     fetch: () => Promise.reject(new Error('no network in unit tests')),
+    online: () => net.up,
+    onNet: (fn) => { fns.push(fn); },
     ...over,
   };
-  return { clock, host, ts, bridge };
+  return { clock, host, ts, bridge, net };
 }
 
 /** Lets promise callbacks run. */

@@ -175,8 +175,9 @@ describe('two forms that both answer 404', () => {
       if (t.e.lastWhy !== w && t.e.lastWhy) whys.push(t.e.lastWhy);
     }
     expect(whys.slice(0, 2)).toEqual(['ts:NetworkError:HttpStatusCodeInvalid:Not Found', 'hls:net:manifestLoadError']);
-    expect(t.log).toEqual(['loading', 'switching', 'reconnecting 2/9', 'switching', 'reconnecting 4/9', 'switching',
-      'reconnecting 6/9', 'switching', 'reconnecting 8/9', 'switching', 'error']);
+    // the MPEG-TS form's 404 is the last HTTP answer the host gave: the status names it
+    expect(t.log).toEqual(['loading', 'switching', 'reconnecting 2/9 HTTP 404', 'switching', 'reconnecting 4/9 HTTP 404', 'switching',
+      'reconnecting 6/9 HTTP 404', 'switching', 'reconnecting 8/9 HTTP 404', 'switching', 'error']);
     expect(t.calls).toEqual([...Array(4).fill('dead:hls:net:manifestLoadError'), 'error:hls:net:manifestLoadError']);
     // nothing but the pauses: 0.4 + 2 + 8 + 15 s (plus the 100 ms steps of this loop)
     expect(t.clock.t - t.starts[0]).toBeLessThan(26_500);
@@ -551,6 +552,38 @@ describe('resume after a break', () => {
     t.e._fail('media');
     t.clock.advance(400);
     expect(t.e.startAt).toBe(0);
+  });
+});
+
+describe('a file the element refuses', () => {
+  const refuse = async (t: T) => {
+    t.v.error = { code: 4 };
+    t.v.fire('error');
+    for (let i = 0; i < 3; i++) await flush();
+  };
+
+  it.each([
+    ['a web page', '<html>portal</html>', 200, ['alt:notmedia']],
+    ['binary bytes', '\u0000\u0000\u0001\u00ba\u0044', 200, ['alt:unsupported']],
+  ])('on Android, %s hands the film to the native player, as before the check', async (_n, body, status, want) => {
+    Engine.altOk = true;
+    const t = make({ alt: true, over: { fetch: async () => new Response(body, { status }) } });
+    t.e.load('http://cdn.example/film.mkv', { live: false });
+    await refuse(t);
+    expect([t.calls, t.e.state]).toEqual([want, 'native']);
+  });
+
+  it('an answer of the check that comes after a new load changes nothing', async () => {
+    let answer: (r: Response) => void = () => {};
+    const t = make({ over: { fetch: () => new Promise<Response>((ok) => { answer = ok; }) } });
+    t.e.load('http://cdn.example/film.mkv', { live: false });
+    await refuse(t);
+    t.e.load(XT);
+    answer(new Response('<html></html>', { status: 200 }));
+    for (let i = 0; i < 3; i++) await flush();
+    t.clock.advance(20_000);
+    expect(t.calls).toEqual([]);
+    expect(t.log).toEqual(['loading', 'switching']); // the new load's own start time-out to its HLS form, nothing of the film
   });
 });
 

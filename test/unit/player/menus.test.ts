@@ -163,7 +163,7 @@ describe('error panel', () => {
     ['unsupported', 0, 'This device cannot decode the stream codec. Open it in VLC or mpv instead.', ['ext', 'copy', 'alts']],
     ['nocodec', 1, 'This device cannot decode the stream codec. Open it in VLC or mpv instead.', ['ext', 'copy']],
     ['start-timeout', 0, 'Could not play this stream. It may be offline, or use a codec this device cannot decode. Try another live format in Settings, or open it in VLC or mpv.', ['ext', 'copy', 'alts']],
-    ['http:404', 1, 'Could not play this stream. It may be offline, or use a codec this device cannot decode. Try another live format in Settings, or open it in VLC or mpv.', ['ext', 'copy']],
+    ['http:404', 1, 'This stream is not available right now (HTTP 404). Try again later, or open another stream.', ['ext', 'copy']],
   ] as const)('%s on type %s', (why, type, text, acts) => {
     ses.setCur(live({ type }));
     M.showPlayErr(why as never);

@@ -103,9 +103,20 @@ describe('status line', () => {
     ['idle', null],
     ['error', null],
     ['native', null],
+    ['offline', 'offline'],
     ['constructor', null],
   ])('%s shows %s', (state, want) => {
     expect(statusKey(state)).toBe(want);
+  });
+
+  it.each([
+    ['3/9 HTTP 404', 'reconnAns', { n: '3/9', ans: 'HTTP 404' }],
+    ['3/9', 'reconn', { n: '3/9' }],
+    ['3/9 HTTP <b>', 'reconn', { n: '' }],
+  ])('a reconnect with %s shows %s with %j', (extra, key, want) => {
+    const k = statusKey('reconnecting', extra)!;
+    expect(k).toBe(key);
+    expect(statusValues(k, extra)).toEqual(want);
   });
 
   it.each([
