@@ -66,7 +66,7 @@ describe('text tables', () => {
     const withPh = Object.fromEntries(KEYS.filter((k) => placeholders(EN[k]!).length).map((k) => [k, placeholders(EN[k]!)]));
     expect(withPh).toEqual({
       nItem: ['{n}'], nItems: ['{n}'], nItems0: ['{n}'], nItems2: ['{n}'], nItemsFew: ['{n}'], nItemsMany: ['{n}'], reconn: ['{n}'], recOn: ['{n}'], wnTitle: ['{v}'], updAvailP: ['{v}'], remNow: ['{t}', '{c}'],
-      bkSwitch: ['{s}'], aiDl: ['{p}'], recSchedP: ['{a}', '{b}'], recSchedOk: ['{t}'], epgFail: ['{s}'],
+      bkSwitch: ['{s}'], aiDl: ['{p}'], recSchedP: ['{a}', '{b}'], recSchedOk: ['{t}'], epgFail: ['{s}'], reconnAns: ['{n}', '{ans}'], errGone: ['{ans}'],
     });
   });
 
