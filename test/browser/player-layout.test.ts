@@ -3,8 +3,9 @@
 // each carries a label in the interface language; in Arabic the way back points
 // the way the page reads.
 import { describe, expect, it } from 'vitest';
-import { openApp, simUrl, UA } from './harness';
-import { addLink, genUrl, shot, toastText } from './flows';
+import { newContext, openApp, simUrl, UA } from './harness';
+import { addLink, addText, genUrl, shot, toastText } from './flows';
+import { engineLog, fastForward, faultHost, hostId, recordEngines } from './engine-rig';
 import { card } from './player-rig';
 import type { Page } from 'playwright-core';
 
@@ -153,5 +154,34 @@ describe('a toast over the full-screen player', () => {
     expect(r.toastBottom).toBeLessThanOrEqual(r.stripTop);
     await shot(a.page, `player-toast-${sz.name}`);
     await a.context.close();
+  });
+});
+
+describe('the error panel', () => {
+  it.each([
+    { name: 'phone, English', viewport: { width: 390, height: 844 }, ua: UA.android, query: '' },
+    { name: 'phone, Arabic', viewport: { width: 390, height: 844 }, ua: UA.android, query: 'lang=ar' },
+    { name: 'TV size, English', viewport: { width: 1920, height: 1080 }, ua: UA.desktop, query: '' },
+    { name: 'TV size, Arabic', viewport: { width: 1920, height: 1080 }, ua: UA.desktop, query: 'lang=ar' },
+  ])('$name: lies inside the window, across its width on a phone, centred on a wide screen', async (sz) => {
+    const id = hostId(`panel-${sz.viewport.width}-${sz.query || 'en'}`);
+    const h = faultHost(id);
+    await h.set('mode=404');
+    const ctx = await newContext({ viewport: sz.viewport, ua: sz.ua });
+    const a = await openApp({ context: ctx, query: sz.query });
+    await addText(a.page, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Gone Film\n${h.url('film.mp4')}\n`);
+    await a.page.waitForSelector(`${card(0)} .nm`);
+    await ctx.clock.install();
+    await recordEngines(a.page);
+    await a.page.click(`${card(0)} .nm`);
+    await a.page.waitForFunction(() => !!(window as any).__eng);
+    await fastForward(a.page, 'app', async () => (await engineLog(a.page, 'app')).includes('state:error'));
+    await a.page.waitForSelector('#pErr:not([hidden])');
+    const r = await a.page.$eval('#pErr', (e) => { const b = e.getBoundingClientRect(); return { l: b.left, r: window.innerWidth - b.right, t: b.top, b: window.innerHeight - b.bottom }; });
+    expect(Math.min(r.l, r.r, r.t, r.b)).toBeGreaterThanOrEqual(0);
+    if (sz.viewport.width < 600) expect([Math.round(r.l), Math.round(r.r)]).toEqual([14, 14]);
+    else expect(Math.abs(r.l - r.r)).toBeLessThanOrEqual(1);
+    await shot(a.page, `player-error-${sz.viewport.width}-${sz.query ? 'ar' : 'en'}`);
+    await ctx.close();
   });
 });
