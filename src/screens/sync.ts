@@ -3,7 +3,7 @@
 // the focus and the scroll position.
 
 import { reloadList, reloadSettings, reloadSources, loadItems } from '../catalogue/items';
-import { takeStoredSource } from '../catalogue/source-actions';
+import { erasedElsewhere, takeStoredSource } from '../catalogue/source-actions';
 import { $, $$, srcById } from '../core/helpers';
 import { H } from '../core/hooks';
 import { onStored } from '../core/shared';
@@ -120,12 +120,17 @@ async function items(k: string): Promise<void> {
 }
 
 async function everything(): Promise<void> {
-  await reloadSources();
-  await Promise.all([reloadList('v2:favs'), reloadList('v2:hist'), reloadRems(), reloadSched(), reloadSettings()]);
+  // an erase: nothing this window holds may be stored again, so all of it goes
+  // first; what was stored since the erase is then read back
+  await erasedElsewhere();
   epgForget('');
-  if (S.active && !srcById(S.active)) await takeStoredSource();
-  else await loadItems();
-  redrawKeeping();
+  try {
+    await reloadSources();
+    await Promise.all([reloadList('v2:favs'), reloadList('v2:hist'), reloadRems(), reloadSched(), reloadSettings()]);
+    if (S.sources.length) await takeStoredSource();
+  } finally {
+    redrawKeeping();
+  }
 }
 
 let one = Promise.resolve();
