@@ -161,23 +161,61 @@ async function filled(context: BrowserContext): Promise<[AppPage, string[]]> {
   return [a, await storeKeys(a.page)];
 }
 
+/**
+ * Runs in each page before its scripts: once `__hangAt` is set, the page stops
+ * dead (as a closing tab does) at that many deletions in the store, before the
+ * task that asked for them ends; what it asked for meanwhile is never committed.
+ */
+function hangOnDelete(): void {
+  const w = window as unknown as { __hangAt?: number };
+  const del = IDBObjectStore.prototype.delete;
+  let n = 0;
+  IDBObjectStore.prototype.delete = function (this: IDBObjectStore, k: IDBValidKey | IDBKeyRange) {
+    if (w.__hangAt && ++n >= w.__hangAt) {
+      console.info('store: stopped');
+      for (;;) { /* until the tab is closed */ }
+    }
+    return del.call(this, k);
+  };
+}
+
+/** Closes `a` as `when` says, then opens a new window of the profile and checks it holds all or nothing of `before`. */
+async function closedAfterErase(context: BrowserContext, a: AppPage, before: string[], when: () => Promise<void>): Promise<void> {
+  expect(before.length).toBeGreaterThan(4);
+  await a.page.click('[data-act="reset"]');
+  await when();
+  await a.page.close({ runBeforeUnload: false });
+  const c = await openApp({ context });
+  apps.push(c);
+  const after = await storeKeys(c.page);
+  expect([JSON.stringify(before), '["__vk"]']).toContain(JSON.stringify(after));
+  // the window that starts now shows one of the two states whole
+  await toSources(c.page);
+  expect(await names(c.page)).toEqual(after.length > 1 ? ['Old'] : []);
+}
+
 describe('a window closed right after its erase', () => {
   // ms on the page's own timers between the erase's start and the close; -1: as soon as the click is in
-  it.each([-1, 0, 5, 10, 20, 35, 50])('at %i ms leaves the store whole or empty, never half', async (ms) => {
+  it.each([-1, 0, 10, 25, 50])('at %i ms leaves the store whole or empty, never half', async (ms) => {
     const context = await newContext();
     const [a, before] = await filled(context);
     apps.push(a);
-    expect(before.length).toBeGreaterThan(4);
-    await a.page.click('[data-act="reset"]');
-    await a.page.click('#sheet [data-act="resetGo"]');
-    if (ms >= 0) await a.page.evaluate((d) => new Promise((r) => setTimeout(r, d)), ms);
-    await a.page.close();
-    const c = await openApp({ context });
-    apps.push(c);
-    const after = await storeKeys(c.page);
-    expect([JSON.stringify(before), '["__vk"]']).toContain(JSON.stringify(after));
-    // the window that starts now shows one of the two states whole
-    await toSources(c.page);
-    expect(await names(c.page)).toEqual(after.length > 1 ? ['Old'] : []);
+    await closedAfterErase(context, a, before, async () => {
+      await a.page.click('#sheet [data-act="resetGo"]');
+      if (ms >= 0) await a.page.evaluate((d) => new Promise((r) => setTimeout(r, d)), ms);
+    });
+  });
+
+  it.each([1, 2, 3, 4])('when it stops at the erase\'s deletion %i, leaves the store whole or empty, never half', async (k) => {
+    const context = await newContext();
+    await context.addInitScript(hangOnDelete);
+    const [a, before] = await filled(context);
+    apps.push(a);
+    await closedAfterErase(context, a, before, async () => {
+      await a.page.evaluate((at) => { (window as unknown as { __hangAt: number }).__hangAt = at; }, k);
+      const stopped = a.page.waitForEvent('console', (m) => m.text() === 'store: stopped');
+      await a.page.click('#sheet [data-act="resetGo"]', { noWaitAfter: true });
+      await stopped;
+    });
   });
 });
