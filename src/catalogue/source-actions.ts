@@ -317,11 +317,13 @@ export async function removeSource(id: string): Promise<void> {
 }
 
 /**
- * Empties memory as an erase leaves the store; work started before it writes
- * nothing back. Gives the ids of the sources that went.
+ * Empties memory as an erase leaves the store. Work this window started before
+ * its own erase writes nothing back; after another window's erase, an add under
+ * way here still lands, as a new source (a refresh finds its source gone).
+ * Gives the ids of the sources that went.
  */
-function forgetAll(): string[] {
-  epoch++;
+function forgetAll(own: boolean): string[] {
+  if (own) epoch++;
   loadGen++;
   const gone = S.sources.map((s) => s.id);
   dropDrawn(null);
@@ -348,13 +350,13 @@ async function forgetCaches(gone: string[]): Promise<void> {
  * whatever was stored since.
  */
 export async function erasedElsewhere(): Promise<void> {
-  await forgetCaches(forgetAll());
+  await forgetCaches(forgetAll(false));
 }
 
 /** Erases every stored record but the device key and resets the state. */
 export async function resetAll(): Promise<void> {
   // memory first, so no timer finds a reminder or a job to fire or store again
-  const gone = forgetAll();
+  const gone = forgetAll(true);
   // the store next, whole and at once: a window closed right after keeps nothing of before
   await eraseStore(() => Vault.wipe());
   await forgetCaches(gone);

@@ -144,6 +144,28 @@ describe('an erase in one window of the profile', () => {
     expect(await stored(a.page)).toEqual(want);
     expect(a.errors.concat(b.errors)).toEqual([]);
   });
+
+  it('lets a source the other window was adding meanwhile land, as the only one', async () => {
+    const [a, b] = await profileWithData();
+    // the other window's new playlist is held on its way until the erase is heard there
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    let asked!: () => void;
+    const seen = new Promise<void>((r) => { asked = r; });
+    await b.page.route('**/m3u/gen.m3u?n=4*', async (route) => { asked(); await held; await route.continue(); });
+    await toSources(b.page);
+    expect(await names(b.page)).toEqual(['Old']);
+    await addLink(b.page, newList(), 'New');
+    await seen;
+    await erase(a.page);
+    await b.page.waitForFunction(() => !document.querySelector('.srow'));
+    release();
+    await toastText(b.page, /Loaded: 4/);
+    await settled(b.page);
+    const want = { sources: ['New'], favs: [], format: 'auto', buffer: 'balanced', lists: ['New'] };
+    expect(await stored(b.page)).toEqual(want);
+    expect(await stored(a.page)).toEqual(want);
+  });
 });
 
 /** A profile with a source, favourites and a setting; its store keys. */
