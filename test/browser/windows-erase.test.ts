@@ -218,7 +218,7 @@ async function closedAfterErase(context: BrowserContext, a: AppPage, before: str
 
 describe('a window closed right after its erase', () => {
   // ms on the page's own timers between the erase's start and the close; -1: as soon as the click is in
-  it.each([-1, 0, 10, 25, 50])('at %i ms leaves the store whole or empty, never half', async (ms) => {
+  it.each([['as soon as the click is in', -1], ['0 ms after', 0], ['10 ms after', 10], ['25 ms after', 25], ['50 ms after', 50]])('%s, leaves the store whole or empty, never half', async (_when, ms) => {
     const context = await newContext();
     const [a, before] = await filled(context);
     apps.push(a);
