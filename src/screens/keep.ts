@@ -1,6 +1,6 @@
 // Drawing the current view again where the user stands, for a redraw the user
-// did not ask for (a background refresh of the list): the cards paged in, the
-// scroll position and the focused element stay.
+// did not ask for (a background refresh, a change made in another window): the
+// cards paged in, the guide's rows, the scroll position and the focused element stay.
 
 import { $, key } from '../core/helpers';
 import { H } from '../core/hooks';
