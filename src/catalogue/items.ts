@@ -154,7 +154,8 @@ export async function saveSettings(store: Pick<VaultApi, 'kvGet' | 'kvSet'> = V)
     // what this window changed, judged when the lock is held: an earlier save may have landed meanwhile
     const base = settingsBase;
     const changed = [...new Set([...Object.keys(mine), ...Object.keys(base)])].filter((k) => !same(mine[k], base[k]));
-    const rec: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...(isRec(cur) ? cur : base) };
+    // none stored (an erase): the defaults, not this window's copy
+    const rec: Record<string, unknown> = { ...DEFAULT_SETTINGS, ...(isRec(cur) ? cur : {}) };
     for (const k of changed) {
       if (mine[k] === undefined) delete rec[k];
       else rec[k] = mine[k];
@@ -169,10 +170,14 @@ export async function saveSettings(store: Pick<VaultApi, 'kvGet' | 'kvSet'> = V)
   Object.assign(S.settings, keep);
 }
 
-/** Another window changed the settings: take the stored record. */
+/** Back to the defaults, as stored after an erase. */
+export function forgetSettings(): void {
+  takeSettings(undefined);
+}
+
+/** Another window changed the settings: take the stored record (none: the defaults, as after an erase). */
 export async function reloadSettings(): Promise<void> {
-  const v = await reread('settings', false, V);
-  if (v !== undefined) takeSettings(v);
+  takeSettings(await reread('settings', false, V));
 }
 
 const copy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
@@ -203,9 +208,7 @@ function takeSources(list: Source[], extra: Source[] = []): void {
  * should keep. A failed write throws and leaves memory as it was.
  */
 export async function changeSources(fn: (list: Source[]) => Source[], extra: Source[] = []): Promise<void> {
-  const next = await update<Source[]>('v2:sources', (cur) => fn(copy(listOf<Source>(cur))), {
-    sealed: true, store: V, fallback: () => S.sources,
-  });
+  const next = await update<Source[]>('v2:sources', (cur) => fn(copy(listOf<Source>(cur))), { sealed: true, store: V });
   takeSources(listOf<Source>(next), extra);
 }
 
@@ -226,10 +229,13 @@ export function saveSources(list: readonly Source[] = S.sources): Promise<void> 
   return changeSources(() => copy(list.slice()), list.slice());
 }
 
-/** Another window changed the source list: take the stored one, unless `still` says the moment has passed. */
+/**
+ * Another window changed the source list: take the stored one (none: empty, as
+ * after an erase), unless `still` says the moment has passed.
+ */
 export async function reloadSources(still: () => boolean = () => true): Promise<void> {
   const v = await reread<Source[]>('v2:sources', true, V);
-  if (v !== undefined && still()) takeSources(listOf<Source>(v));
+  if (still()) takeSources(listOf<Source>(v));
 }
 
 /**
@@ -266,9 +272,7 @@ async function changeList<T>(k: ListKey, fn: (list: T[]) => T[], now = false): P
   if (now) (S as unknown as Record<string, unknown>)[field] = fn(S[field] as unknown as T[]);
   pending[k]++;
   try {
-    const next = await update<T[]>(k, (cur) => fn(listOf<T>(cur)), {
-      sealed: true, store: V, fallback: () => S[field] as unknown as T[],
-    });
+    const next = await update<T[]>(k, (cur) => fn(listOf<T>(cur)), { sealed: true, store: V });
     // while later changes of this window are on their way, memory already holds them
     if (pending[k] === 1) (S as unknown as Record<string, unknown>)[field] = listOf<T>(next);
   } finally {
@@ -279,10 +283,10 @@ async function changeList<T>(k: ListKey, fn: (list: T[]) => T[], now = false): P
 // Changes of each list made in this window and not yet stored.
 const pending: Record<ListKey, number> = { 'v2:favs': 0, 'v2:hist': 0 };
 
-/** Another window changed the favourites or the history: take the stored list. */
+/** Another window changed the favourites or the history: take the stored list (none: empty). */
 export async function reloadList(k: ListKey): Promise<void> {
   const v = await reread(k, true, V);
-  if (v !== undefined) (S as unknown as Record<string, unknown>)[LISTS[k]] = listOf(v);
+  (S as unknown as Record<string, unknown>)[LISTS[k]] = listOf(v);
 }
 
 /** A change the store refused: one plain sentence for the user, the platform's words in the console. */

@@ -5,12 +5,11 @@ import { $, closeModal, srcById, srcOf, toast } from '../core/helpers';
 import { yieldToPage } from '../core/slices';
 import { H } from '../core/hooks';
 import { P, S } from '../core/state';
-import { DEFAULT_SETTINGS } from '../core/types';
 import { Vault } from '../core/vault';
 import { t } from '../i18n';
 import { fetchText, LoadError, type FetchOpts } from './fetch';
-import { changeSources, dropSourceEntries, patchSources, reloadSources, setItems } from './items';
-import { StoreError, told, withLock } from '../core/shared';
+import { changeSources, dropSourceEntries, forgetSettings, patchSources, reloadSources, setItems } from './items';
+import { eraseStore, StoreError, told, withLock } from '../core/shared';
 import { scrub } from './login';
 import { clearForm } from './source-form';
 import { parseM3USliced } from './m3u';
@@ -330,13 +329,17 @@ async function dropSource(id: string): Promise<void> {
   H.render();
 }
 
-/** Erases every stored record but the device key and resets the state. */
-export async function resetAll(): Promise<void> {
-  epoch++;
+/**
+ * Empties memory as an erase leaves the store. Work this window started before
+ * its own erase writes nothing back; after another window's erase, an add under
+ * way here still lands, as a new source (a refresh finds its source gone).
+ * Gives the ids of the sources that went.
+ */
+function forgetAll(own: boolean): string[] {
+  if (own) epoch++;
   loadGen++;
   const gone = S.sources.map((s) => s.id);
   dropDrawn(null);
-  // memory first, so no timer finds a reminder or a job to fire or store again
   S.sources = [];
   S.favs = [];
   S.hist = [];
@@ -345,11 +348,31 @@ export async function resetAll(): Promise<void> {
   S.provExp = {};
   S.active = null;
   setItems([]);
-  S.settings = { ...DEFAULT_SETTINGS };
-  // the features' caches of each source go too; their stored records go with the wipe
+  forgetSettings();
+  return gone;
+}
+
+/** The features' caches of each source that went; their stored records went with the erase. */
+async function forgetCaches(gone: string[]): Promise<void> {
   for (const id of gone) for (const fn of goneFns) await Promise.resolve().then(() => fn(id)).catch(() => {});
-  await Vault.wipe();
-  told('*');
+}
+
+/**
+ * Another window erased all data: this one lets go of everything it holds, so
+ * nothing it still had in memory is stored again; the caller then reads back
+ * whatever was stored since.
+ */
+export async function erasedElsewhere(): Promise<void> {
+  await forgetCaches(forgetAll(false));
+}
+
+/** Erases every stored record but the device key and resets the state. */
+export async function resetAll(): Promise<void> {
+  // memory first, so no timer finds a reminder or a job to fire or store again
+  const gone = forgetAll(true);
+  // the store next, whole and at once: a window closed right after keeps nothing of before
+  await eraseStore(() => Vault.wipe());
+  await forgetCaches(gone);
   clearForm(); // nothing typed into the add form outlives an erase either
   S.view = 'sources';
   closeModal();

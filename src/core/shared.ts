@@ -101,22 +101,26 @@ export class StoreError extends Error {
 export interface UpdateOpts<T> {
   /** a sealed record (setJSON) rather than a plain one (kvSet) */
   sealed?: boolean;
-  /** what to start from when the stored record cannot be read */
-  fallback?: () => T;
   /** the store to use (unit tests swap it); a plain record needs only kvGet and kvSet */
   store?: Pick<VaultApi, 'kvGet' | 'kvSet'> & Partial<Pick<VaultApi, 'getJSON' | 'setJSON'>>;
 }
 
 /**
  * Reads the stored record, hands it to `fn` and stores what `fn` gives, under the
- * key's lock; `fn` giving undefined changes nothing. Gives the record as stored
- * (or as read, when nothing changed). A failed sealed write reaches the caller.
+ * key's lock; `fn` giving undefined changes nothing. An absent record is handed
+ * over as undefined, never this window's copy: after an erase, memory holds what
+ * was erased. Gives the record as stored (or as read, when nothing changed). A
+ * failed read or sealed write reaches the caller, as a StoreError, and nothing is written.
  */
 export async function update<T>(key: string, fn: (cur: T | undefined) => T | undefined, o: UpdateOpts<T> = {}): Promise<T | undefined> {
   const v = o.store || V;
   const r = await withLock(key, async () => {
-    let cur = (o.sealed ? await v.getJSON!<T>(key) : (await v.kvGet(key)) as T | undefined);
-    if (cur === undefined && o.fallback) cur = o.fallback();
+    let cur: T | undefined;
+    try {
+      cur = (o.sealed ? await v.getJSON!<T>(key, { raise: true }) : (await v.kvGet(key, { raise: true })) as T | undefined);
+    } catch (e) {
+      throw new StoreError(e);
+    }
     const next = fn(cur);
     if (next === undefined) return { v: cur, wrote: false };
     try {
@@ -131,7 +135,30 @@ export async function update<T>(key: string, fn: (cur: T | undefined) => T | und
   return r?.v;
 }
 
-/** Reads a record under its lock, so a change on its way in this window lands first. */
+/**
+ * Reads a record under its lock, so a change on its way in this window lands
+ * first. Undefined means absent (or unreadable for good); a read the database
+ * failed rejects, so the caller keeps what it holds rather than taking none.
+ */
 export async function reread<T>(key: string, sealed = true, store: Pick<VaultApi, 'kvGet' | 'getJSON'> = V): Promise<T | undefined> {
-  return withLock(key, async () => (sealed ? store.getJSON<T>(key) : (await store.kvGet(key)) as T | undefined));
+  return withLock(key, async () => (sealed ? store.getJSON<T>(key, { raise: true }) : (await store.kvGet(key, { raise: true })) as T | undefined));
+}
+
+/**
+ * The records that windows change under a lock of their own. The erase holds all
+ * of these locks, so no change read before it is written after it.
+ */
+export const LOCKED_KEYS = ['settings', 'v2:favs', 'v2:hist', 'v2:recsched', 'v2:rem', 'v2:sources'] as const;
+
+/** Runs `fn` holding every lock in `names`, taken in one order (sorted) so two holders never wait on each other. */
+export function withLocks<T>(names: readonly string[], fn: () => Promise<T>): Promise<T | undefined> {
+  const [first, ...rest] = [...names].sort();
+  if (first === undefined) return fn();
+  return withLock(first, () => withLocks(rest, fn).then((v) => v as T));
+}
+
+/** Erases every record under every record's lock, then tells the other windows. */
+export async function eraseStore(wipe: () => Promise<void> = () => V.wipe()): Promise<void> {
+  await withLocks(LOCKED_KEYS, wipe);
+  told('*');
 }

@@ -8,12 +8,15 @@ export interface SealedCipher { v: 1; iv: Uint8Array; ct: ArrayBuffer | Uint8Arr
 export interface SealedPlain { p: string }
 export type SealedRecord = SealedCipher | SealedPlain;
 
+/** `raise`: a read the database failed rejects, instead of giving none as an absent record does. */
+export interface ReadOpts { raise?: boolean }
+
 export interface VaultApi {
-  kvGet(k: string): Promise<unknown>;
+  kvGet(k: string, o?: ReadOpts): Promise<unknown>;
   kvSet(k: string, v: unknown): Promise<void>;
   kvDel(k: string): Promise<void>;
   kvKeys(): Promise<string[]>;
-  getJSON<T = unknown>(k: string): Promise<T | undefined>;
+  getJSON<T = unknown>(k: string, o?: ReadOpts): Promise<T | undefined>;
   setJSON(k: string, rec: unknown): Promise<void>;
   /** setJSON of a long list, serialised in slices so the page keeps its turns. */
   setList(k: string, list: readonly unknown[], o?: SliceOpts): Promise<void>;
@@ -29,6 +32,7 @@ export interface VaultApi {
    * when abandoned, and then nothing is stored.
    */
   setMapRecord(k: string, rec: Record<string, unknown>, field: string, o?: SliceOpts): Promise<boolean>;
+  /** Deletes every key but the device key, in one transaction: all or nothing lands. */
   wipe(): Promise<void>;
   /** True once a device key is in use: sealed records are really encrypted. */
   encrypts(): Promise<boolean>;
@@ -459,27 +463,40 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     return { p: typeof text === 'string' ? text : new TextDecoder().decode(text) };
   }
 
-  async function unseal(val: unknown): Promise<unknown> {
+  async function unseal(val: unknown, raise = false): Promise<unknown> {
     if (!val || typeof val !== 'object') return undefined;
     const r = val as Partial<SealedCipher & SealedPlain>;
     if (typeof r.p === 'string') return JSON.parse(r.p);
     if (r.v !== 1 || !r.iv || !r.ct) return undefined;
     const st = await deviceKey();
+    // a key that could not be read now says nothing of the record: it may open next time
+    if (raise && 'none' in st && st.none === 'read') throw new Error('device key unreadable');
     if (!('key' in st)) return undefined;
     const pt = await host.subtle!.decrypt({ name: 'AES-GCM', iv: r.iv as BufferSource }, st.key, r.ct as BufferSource);
     return JSON.parse(new TextDecoder().decode(pt));
   }
 
   const api: VaultApi = {
-    kvGet: (k) => serial(k, () => rawGet(k)).catch(() => undefined),
+    kvGet: (k, o) => {
+      const r = serial(k, () => rawGet(k));
+      return o?.raise ? r : r.catch(() => undefined);
+    },
     kvSet: (k, v) => serial(k, () => rawSet(k, v)).catch(() => undefined),
     kvDel: (k) => serial(k, () => rawDel(k)).catch(() => undefined),
     kvKeys: () => rawKeys().catch(() => []),
-    async getJSON<T>(k: string) {
+    async getJSON<T>(k: string, o?: ReadOpts) {
+      let val: unknown;
       try {
-        const val = await serial(k, () => rawGet(k));
-        return (await unseal(val)) as T | undefined;
-      } catch {
+        val = await serial(k, () => rawGet(k));
+      } catch (e) {
+        if (o?.raise) throw e;
+        return undefined;
+      }
+      try {
+        return (await unseal(val, o?.raise)) as T | undefined;
+      } catch (e) {
+        // damaged bytes or another key: the record reads as none, as an absent one does
+        if (o?.raise && (e as Error).message === 'device key unreadable') throw e;
         return undefined;
       }
     },
@@ -524,9 +541,19 @@ export function makeVault(host: VaultHost = {}): VaultApi {
     }),
     async wipe() {
       await Promise.all([...chains.values()]);
-      const keys = await api.kvKeys();
-      for (const k of keys) if (k !== VK) await api.kvDel(k);
       for (const k of [...mem.keys()]) if (k !== VK) mem.delete(k);
+      const db = await open();
+      if (!db) return;
+      // one transaction: a page closed meanwhile leaves all of it or none, never half
+      try {
+        const tx = db.transaction(STORE, 'readwrite');
+        const st = tx.objectStore(STORE);
+        const q = st.getAllKeys();
+        q.onsuccess = () => { for (const k of q.result) if (k !== VK) st.delete(k); };
+        await txDone(tx);
+      } catch (e) {
+        console.warn('Kestrova: erase failed', e);
+      }
     },
     async encrypts() {
       const st = await deviceKey();

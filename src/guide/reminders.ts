@@ -72,14 +72,13 @@ const remList = (v: unknown): Reminder[] => (Array.isArray(v) ? v.filter((r) => 
  * and takes the result into memory; `fn` giving undefined changes nothing.
  */
 async function changeRems(fn: (l: Reminder[]) => Reminder[] | undefined): Promise<void> {
-  const next = await update<Reminder[]>(REM, (cur) => fn(remList(cur)), { sealed: true, fallback: () => S.rem.slice() });
+  const next = await update<Reminder[]>(REM, (cur) => fn(remList(cur)), { sealed: true });
   if (next !== undefined) S.rem = remList(next);
 }
 
 /** Another window changed the reminders: take the stored list. */
 export async function reloadRems(): Promise<void> {
-  const v = await reread<Reminder[]>(REM);
-  if (v !== undefined) S.rem = remList(v);
+  S.rem = remList(await reread<Reminder[]>(REM));
 }
 
 /** Sets or removes the reminder of a programme; stores the list and says so. */

@@ -352,7 +352,7 @@ const jobList = (v: unknown): RecJob[] => (Array.isArray(v) ? v.filter((j) => !!
  */
 async function changeSched(fn: (l: RecJob[]) => RecJob[] | undefined): Promise<void> {
   try {
-    const next = await update<RecJob[]>(SCHED, (cur) => fn(jobList(cur)), { sealed: true, fallback: () => S.recSched.slice() });
+    const next = await update<RecJob[]>(SCHED, (cur) => fn(jobList(cur)), { sealed: true });
     if (next !== undefined) S.recSched = jobList(next);
   } catch (e) {
     tellSaveFail(e);
@@ -363,8 +363,7 @@ async function changeSched(fn: (l: RecJob[]) => RecJob[] | undefined): Promise<v
 
 /** Another window changed the scheduled recordings: take the stored list. */
 export async function reloadSched(): Promise<void> {
-  const v = await reread<RecJob[]>(SCHED);
-  if (v !== undefined) S.recSched = jobList(v);
+  S.recSched = jobList(await reread<RecJob[]>(SCHED));
 }
 
 export function checkRecSched(): void {

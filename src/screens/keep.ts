@@ -1,10 +1,11 @@
 // Drawing the current view again where the user stands, for a redraw the user
-// did not ask for (a background refresh of the list): the cards paged in, the
-// scroll position and the focused element stay.
+// did not ask for (a background refresh, a change made in another window): the
+// cards paged in, the guide's rows, the scroll position and the focused element stay.
 
 import { $, key } from '../core/helpers';
 import { H } from '../core/hooks';
 import { P, S } from '../core/state';
+import { gFollow, gMore } from '../guide/grid';
 import { appendMore, followView, isListView } from './lists';
 import { render } from './frame';
 
@@ -41,6 +42,21 @@ function anchorOf(): { k: string; top: number } | null {
   return c && it ? { k: key(it), top: c.getBoundingClientRect().top } : null;
 }
 
+/** The guide row at the top of the view: its number and its place on screen. */
+function guideAnchor(): { r: number; top: number } | null {
+  const row = [...document.querySelectorAll<HTMLElement>('#grows .grow')].find((x) => x.getBoundingClientRect().bottom > 0);
+  return row ? { r: Number(row.dataset.r), top: row.getBoundingClientRect().top } : null;
+}
+
+/** The guide's rows made again as far as `rows`, so the old scroll position exists again. */
+function guideRowsTo(rows: number): void {
+  while (S.g.rows < rows) {
+    const had = S.g.rows;
+    gMore();
+    if (S.g.rows === had) break;
+  }
+}
+
 /** Scrolls the view by `d` px: the wide Live pane, else the window. */
 function scrollBy(d: number): void {
   const pane = $('#lvl');
@@ -55,8 +71,12 @@ export function redrawKept(): void {
   const list = isListView(S.view);
   const shown = list ? S.shown : 0;
   const anchor = list ? anchorOf() : null;
+  const guide = S.view === 'guide';
+  const gRows = guide ? S.g.rows : 0;
+  const gTop = guide ? guideAnchor() : null;
   const again = focusTarget();
   render();
+  if (guide && S.view === 'guide') guideRowsTo(gRows);
   if (list && isListView(S.view)) {
     // page in as far as before, so the old scroll position exists again
     const want = Math.min(shown, S.list.length);
@@ -69,6 +89,18 @@ export function redrawKept(): void {
   const pane2 = $('#lvl');
   if (pane2) pane2.scrollTop = paneY;
   window.scrollTo(0, y);
+  if (guide && S.view === 'guide') {
+    gFollow();
+    // far rows are spacers of an estimated height: the row that stood at the top goes back to its place
+    for (let tries = 0; gTop && tries < 4; tries++) {
+      const el = document.querySelector<HTMLElement>(`#grows .grow[data-r="${gTop.r}"]`);
+      if (!el) break;
+      const d = el.getBoundingClientRect().top - gTop.top;
+      if (Math.abs(d) < 1) break;
+      window.scrollBy(0, d);
+      gFollow();
+    }
+  }
   if (list && isListView(S.view)) {
     followView();
     // rows far away are spacers of an estimated height until drawn: bring the

@@ -104,7 +104,10 @@ export function renderSettings(v: HTMLElement): void {
   v.innerHTML = String(html`<div class="setgrid"><h1>${t('settings')}</h1>${versionLine()}<section class="panel"><h2>${t('playback')}</h2>${play.map(select)}</section>${recPanel}${screenPanel()}${codecPanel()}<section class="panel"><h2 class="sec" id="setSec">${raw(LOCK)} ${t('secNote')}</h2><button type="button" class="btn danger" data-act="reset">${t('resetData')}</button></section></div>`);
   for (const c of [...play, ...rec]) {
     $<HTMLSelectElement>('#' + c.id, v)?.addEventListener('change', (e) => {
-      (S.settings as unknown as Record<string, string>)[c.key] = (e.target as HTMLSelectElement).value;
+      const sel = e.target as HTMLSelectElement;
+      (S.settings as unknown as Record<string, string>)[c.key] = sel.value;
+      // stored at once: the choice is now the state drawn, not an edit a redraw should keep
+      for (const o of sel.options) o.defaultSelected = o.selected;
       void saveSettings().catch((err: unknown) => console.warn('settings not stored', err));
     });
   }

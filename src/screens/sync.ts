@@ -3,7 +3,7 @@
 // the focus and the scroll position.
 
 import { reloadList, reloadSettings, reloadSources, loadItems } from '../catalogue/items';
-import { takeStoredSource } from '../catalogue/source-actions';
+import { erasedElsewhere, takeStoredSource } from '../catalogue/source-actions';
 import { $, $$, srcById } from '../core/helpers';
 import { H } from '../core/hooks';
 import { onStored } from '../core/shared';
@@ -12,7 +12,8 @@ import { epgForget } from '../guide/epg';
 import { gRedraw } from '../guide/grid';
 import { reloadRems, remCount } from '../guide/reminders';
 import { recDrawHook, reloadSched } from '../recording/control';
-import { refreshStars, render, renderChrome } from './frame';
+import { refreshStars, renderChrome } from './frame';
+import { redrawKept } from './keep';
 import type { ViewName } from '../core/types';
 
 /** A selector that finds the same control in a fresh drawing, or none. */
@@ -24,32 +25,44 @@ function selectorOf(el: Element): string {
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
-/** Draws the screen again with the focus, the caret, typed values and the scroll kept. */
+/**
+ * The user changed the field since it was drawn and it is not stored yet: a
+ * redraw keeps that. A field as drawn shows the state of memory, which the
+ * redraw draws anew (a setting another window changed).
+ */
+function edited(f: Field): boolean {
+  if (f instanceof HTMLSelectElement) return [...f.options].some((o) => o.selected !== o.defaultSelected);
+  if (f instanceof HTMLInputElement && (f.type === 'checkbox' || f.type === 'radio' || f.type === 'file')) return false;
+  return f.value !== f.defaultValue;
+}
+
+/**
+ * Draws the screen again with the focus, the caret, typed values and the scroll
+ * kept: the window's, the wide Live pane's, the cards paged in and the guide's rows.
+ */
 export function redrawKeeping(): void {
   if (H.pOpen() || H.nativeBusy()) return; // the full-screen player stays as it is
-  const y = window.scrollY;
   const a = document.activeElement;
   const focus = a && a !== document.body ? selectorOf(a) : '';
   let caret: [number, number] | null = null;
   if (a instanceof HTMLInputElement || a instanceof HTMLTextAreaElement) {
     try { if (a.selectionStart !== null && a.selectionEnd !== null) caret = [a.selectionStart, a.selectionEnd]; } catch { /* no caret */ }
   }
-  // typed text outside the sheet, by the control that holds it
+  // what the user typed or chose outside the sheet and has not stored, by the control that holds it
   const typed: [string, string][] = [];
   for (const f of $$<Field>('#view input, #view textarea, #view select, #cats input')) {
     const s = selectorOf(f);
-    if (s && !(f instanceof HTMLInputElement && (f.type === 'checkbox' || f.type === 'radio' || f.type === 'file'))) typed.push([s, f.value]);
+    if (s && edited(f)) typed.push([s, f.value]);
   }
-  render();
+  redrawKept();
   for (const [s, v] of typed) {
     const f = $<Field>(s);
     if (f && f.value !== v && (!(f instanceof HTMLSelectElement) || [...f.options].some((o) => o.value === v))) f.value = v;
   }
-  window.scrollTo(0, y);
   if (focus && a && !a.isConnected) {
     const el = $<HTMLElement>(focus);
     if (el) {
-      el.focus({ preventScroll: true });
+      if (document.activeElement !== el) el.focus({ preventScroll: true });
       if (caret && (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) {
         try { el.setSelectionRange(caret[0], caret[1]); } catch { /* no caret */ }
       }
@@ -120,12 +133,17 @@ async function items(k: string): Promise<void> {
 }
 
 async function everything(): Promise<void> {
-  await reloadSources();
-  await Promise.all([reloadList('v2:favs'), reloadList('v2:hist'), reloadRems(), reloadSched(), reloadSettings()]);
+  // an erase: nothing this window holds may be stored again, so all of it goes
+  // first; what was stored since the erase is then read back
+  await erasedElsewhere();
   epgForget('');
-  if (S.active && !srcById(S.active)) await takeStoredSource();
-  else await loadItems();
-  redrawKeeping();
+  try {
+    await reloadSources();
+    await Promise.all([reloadList('v2:favs'), reloadList('v2:hist'), reloadRems(), reloadSched(), reloadSettings()]);
+    if (S.sources.length) await takeStoredSource();
+  } finally {
+    redrawKeeping();
+  }
 }
 
 let one = Promise.resolve();

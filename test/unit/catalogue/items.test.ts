@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  HIST_MAX, isFav, loadAll, loadItems, migrate, pushHist, saveSettings, saveSources, setItems, storedItem, toggleFav, useVault,
+  HIST_MAX, isFav, loadAll, loadItems, migrate, pushHist, reloadList, reloadSettings, reloadSources, saveSettings, saveSources, setItems, storedItem, toggleFav, useVault,
 } from '../../../src/catalogue/items';
 import { freshState, S } from '../../../src/core/state';
 import { DEFAULT_SETTINGS } from '../../../src/core/types';
@@ -74,6 +74,53 @@ describe('saveSettings', () => {
     await Promise.all([first, second]);
     expect(await V.kvGet('settings')).toMatchObject({ buffer: 'stable', liveFormat: 'hls' });
     expect(S.settings).toMatchObject({ buffer: 'stable', liveFormat: 'hls' });
+  });
+});
+
+describe('after another window erased everything', () => {
+  const favA = (id: string) => ({ key: 'a|' + id, item: item(id), src: 'a' });
+  async function loadedThenErased(): Promise<void> {
+    await V.setJSON('v2:sources', [srcA]);
+    await V.setJSON('v2:favs', [favA('u0'), favA('u1')]);
+    await V.setJSON('v2:hist', [{ ...favA('u0'), ts: 1 }]);
+    await V.kvSet('settings', { buffer: 'low', liveFormat: 'hls' });
+    await loadAll();
+    await V.wipe(); // the other window's erase; this one still holds it all
+  }
+
+  it('a reload takes the absent records as empty and the settings as their defaults', async () => {
+    await loadedThenErased();
+    await reloadSources();
+    await reloadList('v2:favs');
+    await reloadList('v2:hist');
+    await reloadSettings();
+    expect([S.sources, S.favs, S.hist]).toEqual([[], [], []]);
+    expect(S.settings).toEqual(DEFAULT_SETTINGS);
+  });
+
+  it('a change made from what memory still holds stores only the change', async () => {
+    await loadedThenErased();
+    await toggleFav(item('u1')); // unstars one of the erased favourites
+    S.settings.autoRefresh = 'off';
+    await saveSettings();
+    await saveSources([srcB]);
+    expect(await V.getJSON('v2:favs')).toEqual([]);
+    expect(await V.kvGet('settings')).toEqual({ ...DEFAULT_SETTINGS, autoRefresh: 'off' });
+    expect(await V.getJSON('v2:sources')).toEqual([srcB]);
+  });
+
+  it('a reload whose read fails keeps what memory holds', async () => {
+    await V.setJSON('v2:favs', [favA('u0')]);
+    await loadAll();
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function () { throw new DOMException('disk gone', 'UnknownError'); };
+    try {
+      await expect(reloadList('v2:favs')).rejects.toThrow('disk gone');
+      await expect(reloadSettings()).rejects.toThrow('disk gone');
+    } finally {
+      IDBObjectStore.prototype.get = get;
+    }
+    expect(S.favs.map((f) => f.key)).toEqual(['a|u0']);
   });
 });
 

@@ -218,6 +218,8 @@ describe('remove and erase', () => {
     const it1 = { id: 'u0', name: 'X', group: 'G', logo: '', type: 0 } as Item;
     S.favs = [{ key: 'a|u0', item: it1, src: 'a' }, { key: 'b|u0', item: it1, src: 'b' }];
     S.hist = [{ key: 'a|u0', item: it1, src: 'a', ts: 1 }];
+    await Vault.setJSON('v2:favs', S.favs);
+    await Vault.setJSON('v2:hist', S.hist);
     await A.removeSource('a');
     expect(S.sources.map((s) => s.id)).toEqual(['b']);
     expect(S.active).toBe('b');

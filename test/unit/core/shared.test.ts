@@ -4,7 +4,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { onStored, told, update, useShared, withLock } from '../../../src/core/shared';
+import { eraseStore, onStored, told, update, useShared, withLock } from '../../../src/core/shared';
 import { makeVault, type VaultApi } from '../../../src/core/vault';
 
 let V: VaultApi;
@@ -53,10 +53,49 @@ describe.each([['shared locks', true], ['no shared locks (re-read before writing
     expect(await V.kvGet('settings')).toEqual({ a: 1, b: 2, c: 3 });
   });
 
-  it('no change writes nothing and tells nobody; an unreadable record starts from the fallback', async () => {
+  it('no change writes nothing and tells nobody; an absent record starts empty', async () => {
     expect(await update('v2:rem', () => undefined, { sealed: true })).toBeUndefined();
     expect(posted).toEqual([]);
-    expect(await update<string[]>('v2:rem', (l) => [...(l || []), 'b'], { sealed: true, fallback: () => ['a'] })).toEqual(['a', 'b']);
+    expect(await update<string[]>('v2:rem', (l) => [...(l || []), 'b'], { sealed: true })).toEqual(['b']);
+  });
+
+  it('a read the database failed writes nothing and reaches the caller', async () => {
+    await V.setJSON('v2:favs', ['x', 'y']);
+    await V.kvSet('settings', { buffer: 'low' });
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, k: IDBValidKey | IDBKeyRange) {
+      if (k === 'v2:favs' || k === 'settings') throw new DOMException('disk gone', 'UnknownError');
+      return get.call(this, k);
+    };
+    try {
+      await expect(update<string[]>('v2:favs', (l) => [...(l || []), 'a'], { sealed: true }))
+        .rejects.toMatchObject({ name: 'StoreError', detail: 'UnknownError: disk gone' });
+      await expect(update<Record<string, string>>('settings', (r) => ({ ...r, fmt: 'ts' }))).rejects.toMatchObject({ name: 'StoreError' });
+    } finally {
+      IDBObjectStore.prototype.get = get;
+    }
+    expect(await V.getJSON('v2:favs')).toEqual(['x', 'y']);
+    expect(await V.kvGet('settings')).toEqual({ buffer: 'low' });
+    expect(posted).toEqual([]);
+  });
+
+  it('an erase waits for a change that read the record before it, and the next change starts from nothing', async () => {
+    await V.setJSON('v2:favs', ['x', 'y']);
+    await V.kvSet('settings', { buffer: 'low' });
+    let go!: () => void;
+    const gate = new Promise<void>((r) => { go = r; });
+    // the change has read the record and is slow to write it back
+    const slow = { ...V, setJSON: async (k: string, rec: unknown) => { await gate; return V.setJSON(k, rec); } } as VaultApi;
+    const change = update<string[]>('v2:favs', (l) => (l || []).filter((e) => e !== 'y'), { sealed: true, store: slow });
+    const erase = eraseStore(() => V.wipe());
+    // long enough for an erase that ignored the lock to have wiped meanwhile
+    await new Promise((r) => setTimeout(r, 50));
+    go();
+    await Promise.all([change, erase]);
+    expect(await V.kvKeys()).toEqual(['__vk']);
+    expect(posted.at(-1)).toEqual({ k: '*' });
+    expect(await update<string[]>('v2:favs', (l) => (l || []).filter((e) => e !== 'x'), { sealed: true })).toEqual([]);
+    expect(await update<Record<string, string>>('settings', (r) => ({ ...r, fmt: 'ts' }))).toEqual({ fmt: 'ts' });
   });
 
   it('a failed sealed write reaches the caller and tells nobody', async () => {

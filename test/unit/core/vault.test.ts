@@ -68,6 +68,24 @@ describe('Vault sealed records', () => {
     expect(await makeVault({ idb: h.idb, subtle }).getJSON('v2:hist')).toEqual([3]);
   });
 
+  it('wipe lands whole or not at all: a delete that fails half way leaves every record', async () => {
+    const h = host();
+    const v = makeVault(h);
+    await v.setJSON('v2:sources', [{ id: 's1' }]);
+    await v.setJSON('v2:items:s1', [{ id: 'u1' }]);
+    await v.setJSON('v2:favs', [{ key: 's1|u1' }]);
+    const del = IDBObjectStore.prototype.delete;
+    let n = 0;
+    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, k: IDBValidKey | IDBKeyRange) {
+      if (++n === 2) throw new DOMException('disk gone', 'UnknownError');
+      return del.call(this, k);
+    };
+    try { await v.wipe(); } finally { IDBObjectStore.prototype.delete = del; }
+    expect(n).toBeGreaterThanOrEqual(2);
+    expect(await v.kvKeys()).toEqual(['__vk', 'v2:favs', 'v2:items:s1', 'v2:sources']);
+    expect(await v.getJSON('v2:favs')).toEqual([{ key: 's1|u1' }]);
+  });
+
   it('a device key replaced by something else makes old records unreadable; new ones work', async () => {
     const h = host();
     const v1 = makeVault(h);

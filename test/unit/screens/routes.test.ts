@@ -181,6 +181,7 @@ describe('sheet router', () => {
   it('deleting a reminder stores the shorter list, draws the list again and counts in the guide header', async () => {
     const r = (n: number): Reminder => ({ k: 's1|u1@' + n, it: ch(1), src: 's1', t: 'P' + n, s: n, e: n + 1 });
     S.rem = [r(1), r(2), r(3)];
+    await Vault.setJSON('v2:rem', S.rem);
     view().innerHTML = '<button data-g="rems">🔔 3</button>';
     openSheet('<button data-rem="1">✕</button><button data-rem="7">✕</button>');
     click('[data-rem="7"]');
@@ -329,6 +330,7 @@ describe('search and the guide link', () => {
     const { editEpg } = await import('../../../src/screens/actions');
     const { EPG } = await import('../../../src/guide/epg');
     S.sources = [{ id: 's1', kind: 'm3u', name: 'One', url: 'http://x', epg: 'http://old.example/epg.xml' }];
+    await Vault.setJSON('v2:sources', S.sources);
     EPG.m.set('s1', { url: 'http://old.example/epg.xml', ts: 1, fail: 1 });
     await Vault.kvSet('epg:s1', { ts: 1 });
     editEpg('s1');
