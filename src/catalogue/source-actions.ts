@@ -366,18 +366,27 @@ export async function erasedElsewhere(): Promise<void> {
   await forgetCaches(forgetAll(false));
 }
 
-/** Erases every stored record but the device key and resets the state. */
-export async function resetAll(): Promise<void> {
+/**
+ * Erases every stored record but the device key and resets the state. False
+ * when the store refused: it still holds everything, and the caller reads it back.
+ */
+export async function resetAll(): Promise<boolean> {
   // memory first, so no timer finds a reminder or a job to fire or store again
   const gone = forgetAll(true);
   // the store next, whole and at once: a window closed right after keeps nothing of before
-  await eraseStore(() => Vault.wipe());
+  const ok = await eraseStore(() => Vault.wipe());
   await forgetCaches(gone);
+  if (!ok) {
+    closeModal();
+    toast(t('eraseFail'));
+    return false;
+  }
   clearForm(); // nothing typed into the add form outlives an erase either
   S.view = 'sources';
   closeModal();
   toast(t('erased'));
   H.render();
+  return true;
 }
 
 /**

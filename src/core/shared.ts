@@ -157,8 +157,9 @@ export function withLocks<T>(names: readonly string[], fn: () => Promise<T>): Pr
   return withLock(first, () => withLocks(rest, fn).then((v) => v as T));
 }
 
-/** Erases every record under every record's lock, then tells the other windows. */
-export async function eraseStore(wipe: () => Promise<void> = () => V.wipe()): Promise<void> {
-  await withLocks(LOCKED_KEYS, wipe);
-  told('*');
+/** Erases every record under every record's lock, then tells the other windows; false when the store kept everything. */
+export async function eraseStore(wipe: () => Promise<boolean> = () => V.wipe()): Promise<boolean> {
+  const ok = (await withLocks(LOCKED_KEYS, wipe)) !== false;
+  if (ok) told('*');
+  return ok;
 }

@@ -32,8 +32,8 @@ export interface VaultApi {
    * when abandoned, and then nothing is stored.
    */
   setMapRecord(k: string, rec: Record<string, unknown>, field: string, o?: SliceOpts): Promise<boolean>;
-  /** Deletes every key but the device key, in one transaction: all or nothing lands. */
-  wipe(): Promise<void>;
+  /** Deletes every key but the device key, in one transaction: all or nothing lands. False when nothing did. */
+  wipe(): Promise<boolean>;
   /** True once a device key is in use: sealed records are really encrypted. */
   encrypts(): Promise<boolean>;
 }
@@ -543,7 +543,7 @@ export function makeVault(host: VaultHost = {}): VaultApi {
       await Promise.all([...chains.values()]);
       for (const k of [...mem.keys()]) if (k !== VK) mem.delete(k);
       const db = await open();
-      if (!db) return;
+      if (!db) return true; // only the memory held anything
       // one transaction: a page closed meanwhile leaves all of it or none, never half
       try {
         const tx = db.transaction(STORE, 'readwrite');
@@ -551,8 +551,10 @@ export function makeVault(host: VaultHost = {}): VaultApi {
         const q = st.getAllKeys();
         q.onsuccess = () => { for (const k of q.result) if (k !== VK) st.delete(k); };
         await txDone(tx);
+        return true;
       } catch (e) {
         console.warn('Kestrova: erase failed', e);
+        return false;
       }
     },
     async encrypts() {

@@ -306,6 +306,7 @@ export const I8 = {
   nItemsFew: '{n} Einträge',
   nItemsMany: '{n} Einträge',
   aiNoCors: 'KI-Untertitel funktionieren bei diesem Film nicht: Sein Server lässt die App den Ton nicht mithören. Der Film läuft weiter.',
+  eraseFail: 'Die Daten auf diesem Gerät konnten nicht gelöscht werden. Es wurde nichts geändert.',
   offline: 'Sie sind offline. Die Wiedergabe geht weiter, sobald die Verbindung zurück ist.',
   reconnAns: 'Verbindung wird wiederhergestellt… {n} · {ans}',
   errGone: 'Dieser Stream ist gerade nicht verfügbar ({ans}). Versuchen Sie es später erneut oder öffnen Sie einen anderen Stream.',

@@ -322,6 +322,7 @@ export const I8 = {
   nItemsFew: '{n} items',
   nItemsMany: '{n} items',
   aiNoCors: 'AI subtitles cannot work on this film: its host does not let the app listen to the sound. The film plays on.',
+  eraseFail: 'Could not erase the data on this device. Nothing was changed.',
   offline: 'You are offline. Playback goes on when the connection is back.',
   reconnAns: 'Reconnecting… {n} · {ans}',
   errGone: 'This stream is not available right now ({ans}). Try again later, or open another stream.',

@@ -306,6 +306,7 @@ export const I8 = {
   nItemsFew: '{n} elementos',
   nItemsMany: '{n} de elementos',
   aiNoCors: 'Los subtítulos IA no pueden funcionar con esta película: su servidor no permite que la aplicación escuche el sonido. La película sigue.',
+  eraseFail: 'No se pudieron borrar los datos de este dispositivo. No se ha cambiado nada.',
   offline: 'Estás sin conexión. La reproducción seguirá cuando vuelva la conexión.',
   reconnAns: 'Reconectando… {n} · {ans}',
   errGone: 'Esta emisión no está disponible ahora ({ans}). Inténtalo más tarde o abre otra emisión.',

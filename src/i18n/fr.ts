@@ -306,6 +306,7 @@ export const I8 = {
   nItemsFew: '{n} éléments',
   nItemsMany: '{n} d’éléments',
   aiNoCors: 'Les sous-titres IA ne peuvent pas fonctionner sur ce film : son hébergeur ne permet pas à l’application d’écouter le son. Le film continue.',
+  eraseFail: 'Impossible d’effacer les données sur cet appareil. Rien n’a été modifié.',
   offline: 'Vous êtes hors ligne. La lecture reprendra au retour de la connexion.',
   reconnAns: 'Reconnexion… {n} · {ans}',
   errGone: 'Ce flux n’est pas disponible pour le moment ({ans}). Réessayez plus tard ou ouvrez un autre flux.',

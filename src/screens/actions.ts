@@ -11,6 +11,7 @@ import { epgDrop } from '../guide/epg';
 import { t } from '../i18n';
 import { hideLogin } from '../catalogue/source-rules';
 import { render, views } from './frame';
+import { readBack } from './sync';
 import type { ViewName } from '../core/types';
 
 const MORE: ViewName[] = ['guide', 'favs', 'hist', 'recs', 'sources', 'settings'];
@@ -53,7 +54,7 @@ async function epgSave(): Promise<void> {
 registerActions({
   more: showMore,
   reset: askReset,
-  resetGo: resetAll,
+  resetGo: async () => { if (!(await resetAll())) readBack(); },
   top: () => window.scrollTo({ top: 0, behavior: 'smooth' }),
   epgSave,
 });

@@ -150,6 +150,9 @@ let one = Promise.resolve();
 /** Reloads run one after another, in the order the notices came. */
 const queue = (fn: () => Promise<void>, what: string) => () => { one = one.then(fn).catch(warn(what)); };
 
+/** After an erase the store refused: the memory let go of everything, so it is read back. */
+export const readBack = queue(everything, 'everything');
+
 export function listen(): void {
   onStored((k) => k === '*', queue(everything, 'everything'));
   onStored('v2:sources', queue(sources, 'the sources'));

@@ -216,6 +216,36 @@ async function closedAfterErase(context: BrowserContext, a: AppPage, before: str
   expect(await names(c.page)).toEqual(after.length > 1 ? ['Old'] : []);
 }
 
+describe('an erase the store refuses', () => {
+  it('says so, and both windows go on showing and keeping everything of before', async () => {
+    const [a, b] = await profileWithData();
+    // the device's store fails the erase's deletions: the transaction lands nothing
+    await a.page.evaluate(() => {
+      const del = IDBObjectStore.prototype.delete;
+      IDBObjectStore.prototype.delete = function (this: IDBObjectStore, k: IDBValidKey | IDBKeyRange) {
+        if (typeof k === 'string' && k.startsWith('v2:')) throw new DOMException('disk gone', 'UnknownError');
+        return del.call(this, k);
+      };
+    });
+    await a.page.click('#tabs [data-v="settings"]');
+    await a.page.click('[data-act="reset"]');
+    await a.page.click('#sheet [data-act="resetGo"]');
+    await toastText(a.page, /Could not erase the data on this device/);
+    expect(await a.page.evaluate(() => [...document.querySelectorAll('#toasts .toast, .toast')].map((e) => e.textContent))).not.toContain('Data erased');
+    // the window that tried reads the store back: its favourites and settings are there
+    await a.page.waitForFunction(() => (document.getElementById('sFmt') as HTMLSelectElement | null)?.value === 'hls');
+    await a.page.click('#tabs [data-v="favs"]');
+    await a.page.waitForFunction(() => document.querySelectorAll('#grid .card').length === 3);
+    await toSources(a.page);
+    expect(await names(a.page)).toEqual(['Old']);
+    // the other window was never told of an erase
+    await b.page.click('#tabs [data-v="favs"]');
+    expect(await b.page.locator('#grid .card').count()).toBe(3);
+    const want = { sources: ['Old'], favs: ['Channel 003', 'Channel 002', 'Channel 001'], format: 'hls', buffer: 'balanced', lists: ['Old'] };
+    expect(await stored(b.page)).toEqual(want);
+  });
+});
+
 describe('a window closed right after its erase', () => {
   // ms on the page's own timers between the erase's start and the close; -1: as soon as the click is in
   it.each([['as soon as the click is in', -1], ['0 ms after', 0], ['10 ms after', 10], ['25 ms after', 25], ['50 ms after', 50]])('%s, leaves the store whole or empty, never half', async (_when, ms) => {

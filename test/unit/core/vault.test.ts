@@ -80,7 +80,7 @@ describe('Vault sealed records', () => {
       if (++n === 2) throw new DOMException('disk gone', 'UnknownError');
       return del.call(this, k);
     };
-    try { await v.wipe(); } finally { IDBObjectStore.prototype.delete = del; }
+    try { expect(await v.wipe()).toBe(false); } finally { IDBObjectStore.prototype.delete = del; }
     expect(n).toBeGreaterThanOrEqual(2);
     expect(await v.kvKeys()).toEqual(['__vk', 'v2:favs', 'v2:items:s1', 'v2:sources']);
     expect(await v.getJSON('v2:favs')).toEqual([{ key: 's1|u1' }]);

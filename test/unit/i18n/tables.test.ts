@@ -45,8 +45,8 @@ describe('text tables', () => {
     expect((globalThis as { OI18N?: unknown }).OI18N).toBe(OI18N);
   });
 
-  it('hold 284 keys in lower camel case, and not PiP', () => {
-    expect(KEYS).toHaveLength(284);
+  it('hold 285 keys in lower camel case, and not PiP', () => {
+    expect(KEYS).toHaveLength(285);
     for (const k of KEYS) expect(k).toMatch(/^[a-z][A-Za-z0-9]*$/);
     expect(KEYS).not.toContain('PiP');
   });
@@ -55,7 +55,7 @@ describe('text tables', () => {
     const inForce = GROUPS.map((g, i) =>
       Object.keys(en[g]).filter((k) => !GROUPS.slice(i + 1).some((later) => k in en[later])).length,
     );
-    expect(inForce).toEqual([38, 33, 13, 15, 33, 55, 78, 19]);
+    expect(inForce).toEqual([38, 33, 13, 15, 33, 55, 78, 20]);
     // errPlay is the only key given twice.
     const seen = new Map<string, number>();
     for (const g of GROUPS) for (const k of Object.keys(en[g])) seen.set(k, (seen.get(k) ?? 0) + 1);
