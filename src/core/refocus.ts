@@ -35,6 +35,13 @@ export type CardKey = (el: HTMLElement) => string;
 interface Opener { el: HTMLElement; same: string; loose: string; item: string }
 
 let opener: Opener | null = null;
+// the last control focused outside the sheet: the opener of a sheet shown while nothing had the focus
+let outside: HTMLElement | null = null;
+
+/** Follows the focus (the screens' focusin listener). */
+export function noteFocus(el: HTMLElement): void {
+  if (!el.closest('#modal')) outside = el;
+}
 
 const focusable = (el: HTMLElement | null): el is HTMLElement =>
   !!el && isRendered(el) && !el.matches(':disabled') && !el.classList.contains('danger') && !el.closest('#modal');
@@ -44,11 +51,10 @@ const focusable = (el: HTMLElement | null): el is HTMLElement =>
  * (a list after its "Loading…") keeps the first opener.
  */
 export function noteOpener(modal: HTMLElement, cardKey: CardKey): void {
-  const a = document.activeElement;
   if (!modal.hidden && opener) return;
-  opener = a instanceof HTMLElement && a !== document.body && !modal.contains(a)
-    ? { el: a, same: sameSelector(a), loose: looseSelector(a), item: cardKey(a) }
-    : null;
+  const a = document.activeElement;
+  const el = a instanceof HTMLElement && a !== document.body && !modal.contains(a) ? a : outside;
+  opener = el ? { el, same: sameSelector(el), loose: looseSelector(el), item: cardKey(el) } : null;
 }
 
 // a sensible place on the screen underneath when the opener is gone: never a destructive button
@@ -59,7 +65,8 @@ const FALLBACK = ['#view .card', '#view button, #view a[href], #view input, #vie
  * opener gets it back, else its redrawn twin, else a visible control of the screen.
  */
 export function giveBack(modal: HTMLElement, cardKey: CardKey): void {
-  const back = opener;
+  // a sheet shown without openModal: where the focus was before it went in
+  const back = opener ?? (outside ? { el: outside, same: sameSelector(outside), loose: looseSelector(outside), item: cardKey(outside) } : null);
   opener = null;
   const a = document.activeElement;
   if (a && a !== document.body && !modal.contains(a)) return;

@@ -4,7 +4,7 @@
 // redrawn away, so a remote never drops to the page body.
 
 import { key } from '../core/helpers';
-import { isRendered, sameSelector } from '../core/refocus';
+import { isRendered, noteFocus, sameSelector } from '../core/refocus';
 import { P, S } from '../core/state';
 
 /** Unit steps of an arrow key, in screen terms (never mirrored). */
@@ -288,6 +288,7 @@ class FocusKeeper {
   /** Remembers the element that took the focus (a focusin listener). */
   note(el: EventTarget | null): void {
     if (!(el instanceof HTMLElement) || el === document.body) return;
+    noteFocus(el);
     const r = el.getBoundingClientRect();
     this.held = {
       el,
