@@ -206,7 +206,7 @@ describe('the episode picker by remote', () => {
         await t.r.press('ArrowDown');
         seen.push((await focus(page)).text);
       }
-      if (!long) await shot(page, 'episodes-close-tv');
+      await shot(page, long ? 'episodes-long-close-tv' : 'episodes-close-tv');
       const eps = await page.$$eval('#sheet [data-e]', (bs) => bs.map((b) => b.textContent));
       expect(seen).toEqual([...eps, 'Close']);
       // the Close button is in sight, not scrolled away inside the sheet
