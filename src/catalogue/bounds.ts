@@ -6,6 +6,7 @@ export const NAME_MAX = 200; // characters of an item's name
 export const GROUP_MAX = 100; // characters of a group (category) name
 export const SRC_NAME_MAX = 60; // characters of a source's name, typed, sent by a phone or pushed by the panel
 export const NOTE_MAX = 2000; // characters of one panel message, and of update notes
+export const LINK_NAME_MAX = 40; // characters of a source's name taken from its link when none was given
 
 /** `s` cut to at most `n` characters, never in the middle of a surrogate pair. */
 export function cut(s: string, n: number): string {

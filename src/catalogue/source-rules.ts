@@ -3,7 +3,7 @@
 
 import { isHttp } from '../core/helpers';
 import { hideLogin } from './login';
-import { cut, SRC_NAME_MAX } from './bounds';
+import { cut, LINK_NAME_MAX, SRC_NAME_MAX } from './bounds';
 import { t } from '../i18n';
 import type { Item, Source, ViewName } from '../core/types';
 
@@ -73,7 +73,7 @@ export function checkForm(f: FormInput): { src: NewSource } | { err: string } {
   }
   if (!text && !isHttp(url)) return { err: t('needUrl') };
   if (text) return { src: { kind: 'file', name: name || f.file?.name || 'Playlist', text } };
-  return { src: { kind: 'm3u', name: name || noScheme(hideLogin(url)).slice(0, 40), url } };
+  return { src: { kind: 'm3u', name: name || cut(noScheme(hideLogin(url)), LINK_NAME_MAX), url } };
 }
 
 /** The view a new source opens: Live when it has a channel, else Movies, else Series. */

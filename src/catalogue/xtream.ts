@@ -64,6 +64,7 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object';
 // String() of a record whose toString is no function throws, and would cost the whole load.
 const txt = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 const num = (v: unknown) => (v !== null && typeof v === 'object' ? NaN : Number(v));
+export { txt as xtText, num as xtNum };
 // Stream and series ids come as numbers or as text; anything else names no stream.
 const okId = (v: unknown): v is string | number =>
   (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '');

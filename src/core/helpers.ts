@@ -3,6 +3,7 @@
 
 import { getLang } from './lang';
 import { H } from './hooks';
+import { giveBack, noteOpener } from './refocus';
 import { P, S } from './state';
 import type { Item, Source } from './types';
 
@@ -99,15 +100,22 @@ function playerFull(): boolean {
   return !!p && !p.hidden && !p.classList.contains('mini');
 }
 
+let firstFocus: ReturnType<typeof setTimeout> | undefined;
+
 /** Only markup made by `html` (or `raw` for fixed fragments) can reach the sheet. */
 export function openModal(markup: SafeHtml, over = false): void {
   const modal = $('#modal');
   const sheet = $('#sheet');
   if (!modal || !sheet) return;
+  noteOpener(modal, cardKey);
   sheet.innerHTML = String(markup);
   modal.classList.toggle('over', over || playerFull());
   modal.hidden = false;
-  setTimeout(() => {
+  // one pending first focus: the one of a sheet drawn over its "Loading…" must not come twice
+  clearTimeout(firstFocus);
+  firstFocus = setTimeout(() => {
+    // keys pressed meanwhile may have moved the focus among the sheet's controls: it stays there
+    if (sheet.contains(document.activeElement)) return;
     // a sheet may name its first focus (a risky action's Cancel)
     const f = $<HTMLElement>('[data-focus]', sheet) || $<HTMLElement>('input, a, button', sheet);
     f?.focus();
@@ -118,11 +126,16 @@ export function closeModal(): void {
   const modal = $('#modal');
   if (!modal) return;
   const wasOver = modal.classList.contains('over');
+  const wasOpen = !modal.hidden;
   modal.hidden = true;
   modal.classList.remove('over');
-  if (wasOver && H.pOpen() && (P.IS_TV || P.kbdNav)) {
+  if (!(P.IS_TV || P.kbdNav)) return;
+  if (wasOver && H.pOpen()) {
     setTimeout(() => $<HTMLVideoElement>('#video')?.focus(), 30);
+    return;
   }
+  // the remote must not stay on the sheet's hidden button
+  if (wasOpen) giveBack(modal, cardKey);
 }
 
 export function srcOf(it: Item): string {
@@ -131,6 +144,13 @@ export function srcOf(it: Item): string {
 
 export function key(it: Item): string {
   return srcOf(it) + '|' + (it.id || it.url || '');
+}
+
+/** The item key of a drawn card of the current list; '' for anything else. */
+function cardKey(el: HTMLElement): string {
+  if (!el.classList.contains('card')) return '';
+  const it = S.list[Number(el.dataset.n)];
+  return it ? key(it) : '';
 }
 
 export function srcById(id: string | null | undefined): Source | undefined {

@@ -5,7 +5,7 @@
 import { fetchText } from '../catalogue/fetch';
 import { onSourceRemoved } from '../catalogue/source-actions';
 import { nameKey } from '../catalogue/normname';
-import { xApi } from '../catalogue/xtream';
+import { xApi, xtNum, xtText } from '../catalogue/xtream';
 import { isHttp, srcById, srcOf, toast } from '../core/helpers';
 import { H } from '../core/hooks';
 import { guideFailed } from '../core/notes';
@@ -65,8 +65,9 @@ export function useEpgVault(v: VaultApi): VaultApi {
 const storeKey = (id: string) => 'epg:' + id;
 const isMark = (v: EpgData | EpgMark): v is EpgMark => (v as EpgMark).fail === 1;
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+// a provider field that is a record or a list counts as absent (see xtText)
 const num = (v: unknown) => {
-  const n = Number(v);
+  const n = xtNum(v);
   return Number.isFinite(n) ? n : 0;
 };
 
@@ -154,9 +155,9 @@ export function xtList(reply: unknown): Programme[] {
     const p: Programme = {
       s,
       e,
-      t: b64t(r.title).trim(),
-      d: b64t(r.description).trim().slice(0, XMLTV.desc),
-      ls: r.start === null || r.start === undefined ? '' : String(r.start),
+      t: b64t(xtText(r.title)).trim(),
+      d: b64t(xtText(r.description)).trim().slice(0, XMLTV.desc),
+      ls: xtText(r.start),
     };
     if (num(r.has_archive) === 1) p.a = true;
     out.push(p);

@@ -10,7 +10,7 @@ import { P } from '../core/state';
 import { t } from '../i18n';
 import { errText, saveNewSource } from '../catalogue/source-actions';
 import { hideLogin } from '../catalogue/source-rules';
-import { cut, SRC_NAME_MAX } from '../catalogue/bounds';
+import { cut, LINK_NAME_MAX, SRC_NAME_MAX } from '../catalogue/bounds';
 import { qrSvg } from './qr-svg';
 import type { Source } from '../core/types';
 
@@ -201,7 +201,7 @@ export function pairSource(p: PairPayload): { src: Omit<Source, 'id'> } | { err:
   const url = text(p.url).trim();
   if (!isHttp(url)) return { err: t('needUrl') };
   // a playlist link often carries its login: never in the name the lists show
-  return { src: { kind: 'm3u', name: name || noScheme(hideLogin(url)).slice(0, 40), url } };
+  return { src: { kind: 'm3u', name: name || cut(noScheme(hideLogin(url)), LINK_NAME_MAX), url } };
 }
 
 /**

@@ -4,6 +4,7 @@
 // redrawn away, so a remote never drops to the page body.
 
 import { key } from '../core/helpers';
+import { isRendered, noteFocus, sameSelector } from '../core/refocus';
 import { P, S } from '../core/state';
 
 /** Unit steps of an arrow key, in screen terms (never mirrored). */
@@ -49,12 +50,7 @@ export function pickBest(from: Point, dir: Dir, centres: readonly (Point | null)
   return best;
 }
 
-/** Displayed (it and its ancestors), visible, and not itself of fixed position. */
-export function isRendered(el: Element): boolean {
-  if (!el.isConnected || el.getClientRects().length === 0) return false;
-  const cs = getComputedStyle(el);
-  return cs.position !== 'fixed' && cs.visibility !== 'hidden';
-}
+export { isRendered };
 
 export function isDisabled(el: Element): boolean {
   return el.matches(':disabled') || el.getAttribute('aria-disabled') === 'true';
@@ -287,24 +283,6 @@ interface Held {
   same: string;
 }
 
-const esc = (v: string) => (typeof CSS !== 'undefined' && CSS.escape ? CSS.escape(v) : v.replace(/["\\]/g, '\\$&'));
-
-function sameSelector(el: HTMLElement): string {
-  if (el.id) return '#' + esc(el.id);
-  const data = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-n');
-  if (!data.length) return '';
-  // the same kind of control too: a Home tile and the tab of its view name the same view
-  const cls = el.getAttribute('class');
-  return el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${esc(a.value)}"]`).join('')
-    + (cls ? `[class="${esc(cls)}"]` : ':not([class])');
-}
-
-/** The same control by its data alone: a guide block keeps its place when its marks change. */
-function looseSelector(el: HTMLElement): string {
-  const data = [...el.attributes].filter((a) => a.name.startsWith('data-') && a.name !== 'data-n');
-  return data.length ? el.tagName.toLowerCase() + data.map((a) => `[${a.name}="${esc(a.value)}"]`).join('') : '';
-}
-
 function cardKey(el: HTMLElement): string {
   if (!el.classList.contains('card')) return '';
   const it = S.list[Number(el.dataset.n)];
@@ -315,18 +293,14 @@ function dist2(a: Point, b: Point): number {
   return (a.x - b.x) ** 2 + (a.y - b.y) ** 2;
 }
 
-const inSheet = (el: Element | null | undefined) => !!el && !!document.getElementById('modal')?.contains(el);
-
 class FocusKeeper {
   private held: Held | null = null;
   private observer: MutationObserver | null = null;
-  /** the element that had the focus when it moved into the sheet */
-  private beforeSheet: { el: HTMLElement; same: string; loose: string } | null = null;
 
   /** Remembers the element that took the focus (a focusin listener). */
   note(el: EventTarget | null): void {
     if (!(el instanceof HTMLElement) || el === document.body) return;
-    if (inSheet(el) && this.held && !inSheet(this.held.el)) this.beforeSheet = { el: this.held.el, same: this.held.same, loose: looseSelector(this.held.el) };
+    noteFocus(el);
     const r = el.getBoundingClientRect();
     this.held = {
       el,
@@ -363,38 +337,21 @@ class FocusKeeper {
     return same || nearest(cands);
   }
 
-  /** A closed sheet gives the focus back to where it was before the sheet took it. */
-  private sheetClosed(): void {
-    const back = this.beforeSheet;
-    this.beforeSheet = null;
-    const a = document.activeElement;
-    if (!back || !(P.IS_TV || P.kbdNav) || (a && a !== document.body && !inSheet(a))) return;
-    // drawn again while the sheet was open (a guide row after a reminder): the control in its place
-    const find = (sel: string) => (sel ? document.querySelector<HTMLElement>(sel) : null);
-    const el = back.el.isConnected ? back.el : find(back.same) || find(back.loose);
-    if (el && isRendered(el)) el.focus({ preventScroll: true });
-  }
-
   /**
    * Watches redraws: a focused element removed from the page hands the focus
-   * to its replacement; a closed sheet hands it back.
+   * to its replacement (a closed sheet hands it back in closeModal).
    */
   watch(scopeOf: () => ParentNode): void {
     if (this.observer || typeof MutationObserver !== 'function') return;
     document.addEventListener('focusin', (e) => this.note(e.target));
     this.note(document.activeElement);
     this.observer = new MutationObserver((records) => {
-      if (records.some((r) => r.type === 'attributes' && (r.target as HTMLElement).id === 'modal' && (r.target as HTMLElement).hidden)) {
-        this.sheetClosed();
-      }
       const h = this.held;
       if (!h || h.el.isConnected || !(P.IS_TV || P.kbdNav) || !this.lost()) return;
       const el = this.replacement(candidates(scopeOf()));
       if (el) el.focus({ preventScroll: true });
     });
     this.observer.observe(document.body, { childList: true, subtree: true });
-    const modal = document.getElementById('modal');
-    if (modal) this.observer.observe(modal, { attributes: true, attributeFilter: ['hidden'] });
   }
 }
 

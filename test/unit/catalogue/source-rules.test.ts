@@ -88,6 +88,22 @@ describe('checkForm: M3U link, text and file', () => {
     expect(checkForm(form({ url: `  ${url} ` }))).toEqual({ src: { kind: 'm3u', name: 'lists.example.com/very/long/path/to/the/', url } });
   });
 
+  // 'h/', k letters, then characters outside the basic plane: the 40th code unit
+  // is a first half, a second half or a letter in turn; a half is never kept
+  it.each([
+    [30, '😀', 'h/' + 'n'.repeat(30) + '😀'.repeat(4)],
+    [33, '𝔸', 'h/' + 'n'.repeat(33) + '𝔸𝔸'],
+    [34, '😀', 'h/' + 'n'.repeat(34) + '😀😀'],
+    [35, '𠀋', 'h/' + 'n'.repeat(35) + '𠀋'],
+    [36, '😀', 'h/' + 'n'.repeat(36) + '😀'],
+    [37, '😀', 'h/' + 'n'.repeat(37)],
+    [38, '😀', 'h/' + 'n'.repeat(38)],
+    [39, '😀', 'h/' + 'n'.repeat(38)],
+  ])('a link name with %i letters before %s keeps whole characters', (k, astral, name) => {
+    const url = 'http://h/' + 'n'.repeat(k) + astral.repeat(30);
+    expect(checkForm(form({ url }))).toEqual({ src: { kind: 'm3u', name, url } });
+  });
+
   it('a typed name wins, trimmed and cut to 60 characters', () => {
     const r = checkForm(form({ name: `  ${'n'.repeat(70)}  `, url: 'http://a/b' }));
     expect(r).toMatchObject({ src: { name: 'n'.repeat(60) } });

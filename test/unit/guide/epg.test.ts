@@ -85,6 +85,39 @@ describe('the Xtream guide', () => {
     expect(xtList(undefined)).toEqual([]);
   });
 
+  it('a field that cannot become text counts as absent; the rest of the guide shows', async () => {
+    const bare = () => Object.create(null) as object;
+    const throws = () => ({ toString() { throw new Error('no text'); }, valueOf() { throw new Error('no number'); } });
+    const reply = { epg_listings: [
+      entry(0, { title: bare(), description: throws() }),
+      entry(1, { start: bare(), has_archive: throws() }),
+      entry(2, { start_timestamp: bare() }),
+      entry(3, { stop_timestamp: throws(), end_timestamp: throws() }),
+      entry(4, { title: ['Show 4'], description: { t: 'x' }, start: throws() }),
+      entry(5),
+    ] };
+    const want = [
+      ['', '', '2027-01-01 10:00:00', true],
+      ['Show 1', 'About 1', '', false],
+      ['', '', '', false],
+      ['Show 5', 'About 5', '2027-01-01 15:00:00', false],
+    ];
+    const rows = (l: Programme[]) => l.map((p) => [p.t, p.d, p.ls, !!p.a]);
+    expect(rows(xtList(reply))).toEqual(want);
+    // as a reply's text: a record whose toString is no function cannot become text
+    // either, and the channel keeps the rest of its guide
+    const noText = { toString: 1, valueOf: 1 };
+    route = () => json({ epg_listings: [
+      entry(0, { title: noText, description: noText }),
+      entry(1, { start: noText, has_archive: noText }),
+      entry(2, { start_timestamp: noText }),
+      entry(3, { stop_timestamp: noText, end_timestamp: noText }),
+      entry(4, { title: ['Show 4'], description: { t: 'x' }, start: noText }),
+      entry(5),
+    ] });
+    expect(rows(await epgFor(ch))).toEqual(want);
+  });
+
   it('keeps an empty answer 20 minutes and a full one 2 hours', async () => {
     route = () => new Response('oops', { status: 500 });
     expect(await xtEpg(src, 7)).toEqual([]);

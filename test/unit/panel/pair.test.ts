@@ -122,6 +122,10 @@ describe('pairSource', () => {
     ['long name cut to 60', { name: 'N'.repeat(80), url: 'http://pl.tv/a' }, { kind: 'm3u', name: 'N'.repeat(60), url: 'http://pl.tv/a' }],
     ['a pair across the cut left out whole', { name: 'N'.repeat(59) + '\u{1F4FA}', url: 'http://pl.tv/a' }, { kind: 'm3u', name: 'N'.repeat(59), url: 'http://pl.tv/a' }],
     ['long link name cut to 40', { url: 'http://pl.tv/' + 'a'.repeat(60) }, { kind: 'm3u', name: ('pl.tv/' + 'a'.repeat(60)).slice(0, 40), url: 'http://pl.tv/' + 'a'.repeat(60) }],
+    ['a pair across 40 in a link name left out whole', { url: 'http://pl.tv/' + 'a'.repeat(33) + '😀'.repeat(9) },
+      { kind: 'm3u', name: 'pl.tv/' + 'a'.repeat(33), url: 'http://pl.tv/' + 'a'.repeat(33) + '😀'.repeat(9) }],
+    ['a pair ending at 40 in a link name kept', { url: 'http://pl.tv/' + 'a'.repeat(32) + '😀'.repeat(9) },
+      { kind: 'm3u', name: 'pl.tv/' + 'a'.repeat(32) + '😀', url: 'http://pl.tv/' + 'a'.repeat(32) + '😀'.repeat(9) }],
   ])('%s', (_n, p, src) => {
     expect(Pair.pairSource(p)).toEqual({ src });
   });
