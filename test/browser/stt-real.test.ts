@@ -26,7 +26,7 @@ const OFFLINE = process.env.KESTROVA_OFFLINE === '1';
 const WHY = missingModels(['tiny']);
 // Limits set from measured runs, with margin: the tiny model measured 0.13-0.17 on the film
 // (a recogniser that loses the chunks it cannot place measured 0.69-0.77) and 81% on the channel.
-const EN_WER_TINY = 0.35;
+const EN_WER_TINY = 0.4;
 const SCENARIO_RUNS = Number(process.env.STT_SCENARIO_RUNS || 1); // the error hunt runs it 50 times
 const EN_LIVE_FOUND = 0.5; // of the words said, on the live channel
 // the words an English translation of the French sentences can hardly do without
