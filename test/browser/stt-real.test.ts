@@ -152,7 +152,7 @@ async function drained(p: Page, since: number, timeout = 120000): Promise<void> 
 const words = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}' ]+/gu, ' ').split(/\s+/).filter(Boolean);
 
 /** Word error rate: word-level edit distance over the number of words said. */
-export function wer(said: string, heard: string): number {
+function wer(said: string, heard: string): number {
   const a = words(said), b = words(heard);
   let row = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
