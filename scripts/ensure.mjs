@@ -1,5 +1,5 @@
 // Installs what the project needs when it is missing: the npm packages from the
-// lock file and, for the tests, Chromium and ffmpeg (through apt-get on Debian as root).
+// lock file and, for the tests, Chromium, ffmpeg and espeak-ng (through apt-get on Debian as root).
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 
@@ -50,6 +50,7 @@ export function ensureSystem() {
   const missing = [];
   if (!findChromium()) missing.push('chromium');
   if (!onPath('ffmpeg')) missing.push('ffmpeg');
+  if (!onPath('espeak-ng')) missing.push('espeak-ng'); // speech for the real-model tests
   if (!missing.length) return;
   const debian = existsSync('/etc/debian_version');
   const rootUser = process.getuid?.() === 0;

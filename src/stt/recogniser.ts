@@ -4,7 +4,7 @@
 // under way never interleaves with it, and each `ready` names its own model.
 
 import { idbCache, type ModelCache } from './model-cache';
-import { modelOf, type SttFromWorker, type SttModel, type SttToWorker } from './types';
+import { modelOf, type SttFromWorker, type SttModel, type SttTask, type SttToWorker } from './types';
 
 // Whisper converted for the speech package, multilingual, with quantised weights.
 export const MODEL_IDS: Record<SttModel, string> = {
@@ -45,6 +45,29 @@ export function cleanText(out: unknown): string {
   const one = Array.isArray(out) ? out[0] : out;
   const s = one && typeof one === 'object' && 'text' in one ? (one as { text: unknown }).text : '';
   return String(s ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The part of the package's recogniser read to build Whisper's prompt. */
+interface RecParts { tokenizer?: { model?: { tokens_to_ids?: Map<string, number> } } }
+
+/**
+ * Run options for a chunk. Told a task and no language, the package leaves
+ * Whisper's language slot free and takes the likeliest token there, which on
+ * a chunk that starts or ends inside speech is often the no-speech token: the
+ * whole chunk then comes back empty. The prompt is given here instead (task,
+ * no time stamps, language left free) with the no-speech token kept out of the
+ * language slot, so the model names the spoken language and goes on. The
+ * package applies its "suppress at the beginning" tokens at the position of
+ * the last prompt entry, hence the free language entry last. Without the
+ * tokenizer's ids the package's own prompt is used.
+ */
+export function runOpts(r: Recognise, task: SttTask): Record<string, unknown> {
+  const base = { return_timestamps: false, chunk_length_s: 0 }; // the chunk is recognised as one piece
+  const ids = (r as unknown as RecParts).tokenizer?.model?.tokens_to_ids;
+  const id = (k: string) => (ids && typeof ids.get === 'function' ? ids.get(k) : undefined);
+  const t = id(`<|${task}|>`), plain = id('<|notimestamps|>'), none = id('<|nocaptions|>');
+  if (typeof t !== 'number' || typeof plain !== 'number' || typeof none !== 'number') return { task, ...base };
+  return { ...base, forced_decoder_ids: [[2, t], [3, plain], [1, null]], begin_suppress_tokens: [none] };
 }
 
 const errMsg = (e: unknown) => {
@@ -121,11 +144,7 @@ export function makeRecogniser(kxm: Kxm, host: RecHost): { onMessage(m: SttToWor
             host.post({ type: 'error', msg: errMsg(e), load: true });
             return;
           }
-          const out = await r(m.audio, {
-            task: m.task === 'translate' ? 'translate' : 'transcribe',
-            return_timestamps: false,
-            chunk_length_s: 0, // the chunk is recognised as one piece
-          });
+          const out = await r(m.audio, runOpts(r, m.task === 'translate' ? 'translate' : 'transcribe'));
           host.post({ type: 'text', text: cleanText(out) });
         }
       } catch (e) {

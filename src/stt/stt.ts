@@ -106,6 +106,7 @@ export function makeStt(host: SttHost): SttFront {
   let busy = 0; // run whose chunk is being recognised; 0 when none
   let pending: Float32Array | null = null;
   let files = new Map<string, { loaded: number; total: number }>();
+  let shown = 0; // the percentage last reported in this start
   let reattach: unknown = null;
 
   // A caller's callback that throws never breaks the front.
@@ -132,10 +133,17 @@ export function makeStt(host: SttHost): SttFront {
 
   function onMessage(m: SttFromWorker): void {
     switch (m?.type) {
-      case 'progress':
+      case 'progress': {
         files.set(String(m.file), { loaded: +m.loaded || 0, total: +m.total || 0 });
-        status({ s: 'download', p: downloadPct(files.values()) });
+        // The package asks for the small description files first and for the
+        // weights once those are read: sums taken before the weights are known
+        // reach 99 at once, and each file that joins later pulls them back. So
+        // nothing counts before a weights file, and what was said never goes back.
+        const weights = [...files.keys()].some((f) => f.endsWith('.onnx'));
+        shown = Math.max(shown, weights ? downloadPct(files.values()) : 0);
+        status({ s: 'download', p: shown });
         break;
+      }
       case 'ready':
         loaded = modelOf(m.model);
         // A ready for another model (an earlier start's) only says what is loaded now.
@@ -238,6 +246,7 @@ export function makeStt(host: SttHost): SttFront {
     on = true;
     run++;
     files = new Map();
+    shown = 0;
     try {
       if (!ctx) ctx = host.audioContext();
       if (ctx.state === 'suspended') ctx.resume().catch(() => undefined);

@@ -34,6 +34,8 @@ export interface OpenOpts {
   serviceWorkers?: 'allow' | 'block';
   /** let a test inject module bundles (see modules.ts) */
   bypassCSP?: boolean;
+  /** accept any certificate (a local stand-in for an HTTPS host, see hub-rig.ts) */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface AppPage {
@@ -110,6 +112,7 @@ export async function newContext(o: OpenOpts = {}): Promise<BrowserContext> {
     timezoneId: o.timezoneId || 'Europe/London',
     serviceWorkers: o.serviceWorkers || 'block',
     bypassCSP: !!o.bypassCSP,
+    ignoreHTTPSErrors: !!o.ignoreHTTPSErrors,
   });
   await ctx.addInitScript(() => {
     const w = window as unknown as { __csp: string[] };

@@ -226,7 +226,7 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, file:
 
 // Endless MPEG-TS at real-time pace. ffmpeg's own looping rewrites the timestamps, so players do not
 // stall at the wrap as they do when the file's bytes are simply repeated.
-function liveTs(file: string, children: Set<ChildProcess>, req: IncomingMessage, res: ServerResponse): void {
+export function liveTs(file: string, children: Set<ChildProcess>, req: IncomingMessage, res: ServerResponse): void {
   res.writeHead(200, { 'Content-Type': 'video/mp2t' });
   if (req.method === 'HEAD') {
     res.end();

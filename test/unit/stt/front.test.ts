@@ -240,14 +240,18 @@ describe('speech front', () => {
   it('reports worker errors, cut to 160, and progress as a percentage, only while on', () => {
     const r = rig();
     r.stt.start(r.video, {}, r.cbs);
-    r.w().say({ type: 'progress', file: 'a', loaded: 5, total: 20 });
-    r.w().say({ type: 'progress', file: 'b', loaded: 0, total: 80 });
-    r.w().say({ type: 'progress', file: 'a', loaded: 20, total: 20 });
+    // as the package asks: a description file first, the weights after it, one by one
+    r.w().say({ type: 'progress', file: 'tokenizer.json', loaded: 5, total: 20 });
+    r.w().say({ type: 'progress', file: 'onnx/encoder.onnx', loaded: 10, total: 40 });
+    r.w().say({ type: 'progress', file: 'onnx/decoder.onnx', loaded: 0, total: 140 });
+    r.w().say({ type: 'progress', file: 'tokenizer.json', loaded: 20, total: 20 });
+    r.w().say({ type: 'progress', file: 'onnx/encoder.onnx', loaded: 40, total: 40 });
     r.w().say({ type: 'error', msg: 'y'.repeat(200) });
     r.w().say({ type: 'error' } as SttFromWorker);
     r.w().say({ type: 'error', msg: 'Failed to fetch', load: true });
     expect(r.st).toEqual([
-      { s: 'download', p: 25 }, { s: 'download', p: 5 }, { s: 'download', p: 20 },
+      // nothing before the weights; a file joining later does not pull the percentage back
+      { s: 'download', p: 0 }, { s: 'download', p: 25 }, { s: 'download', p: 25 }, { s: 'download', p: 25 }, { s: 'download', p: 30 },
       { s: 'error', msg: 'y'.repeat(160) }, { s: 'error', msg: '' },
       { s: 'error', msg: 'Failed to fetch', load: true }, // the model could not be had
     ]);
@@ -255,7 +259,11 @@ describe('speech front', () => {
     r.w().say({ type: 'progress', file: 'a', loaded: 1, total: 2 });
     r.w().say({ type: 'error', msg: 'late' });
     r.w().say({ type: 'ready', model: 'tiny' });
-    expect(r.st).toHaveLength(6);
+    expect(r.st).toHaveLength(8);
+    // a new start counts afresh
+    r.stt.start(r.video, {}, r.cbs);
+    r.w().say({ type: 'progress', file: 'onnx/encoder.onnx', loaded: 1, total: 10 });
+    expect(r.st.at(-1)).toEqual({ s: 'download', p: 10 });
   });
 
   it('stop ends the capture, disconnects, suspends and leaves the worker alone', () => {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { idbCache } from '../../../src/stt/model-cache';
-import { cleanText, makeRecogniser, MODEL_IDS, PKG_CACHE, type Kxm, type Recognise } from '../../../src/stt/recogniser';
+import { cleanText, makeRecogniser, MODEL_IDS, PKG_CACHE, runOpts, type Kxm, type Recognise } from '../../../src/stt/recogniser';
 import type { SttFromWorker } from '../../../src/stt/types';
 
 /** A speech package whose loads the test finishes by hand. */
@@ -97,6 +97,29 @@ describe('recogniser worker', () => {
       [8, { task: 'transcribe', return_timestamps: false, chunk_length_s: 0 }],
     ]);
     expect(sent.slice(1)).toEqual([{ type: 'text', text: 'Hello there' }, { type: 'text', text: 'Hello there' }]);
+  });
+
+  it('with the tokenizer at hand, gives Whisper its prompt with the language slot free of the no-speech token', async () => {
+    const { loads, sent, r } = rig();
+    const seen: Record<string, unknown>[] = [];
+    const rec = Object.assign(async (_a: Float32Array, o: Record<string, unknown>) => { seen.push(o); return { text: 'Bonjour' }; }, {
+      tokenizer: { model: { tokens_to_ids: new Map([['<|transcribe|>', 50359], ['<|translate|>', 50358], ['<|notimestamps|>', 50363], ['<|nocaptions|>', 50362]]) } },
+    });
+    const l = r.onMessage({ type: 'load', model: 'tiny' });
+    await flush();
+    loads[0].ok(rec);
+    await l;
+    await r.onMessage({ type: 'run', audio: new Float32Array(4), task: 'transcribe' });
+    await r.onMessage({ type: 'run', audio: new Float32Array(4), task: 'translate' });
+    // the package suppresses at the position of the last prompt entry: the free language slot (1)
+    expect(seen).toEqual([
+      { return_timestamps: false, chunk_length_s: 0, forced_decoder_ids: [[2, 50359], [3, 50363], [1, null]], begin_suppress_tokens: [50362] },
+      { return_timestamps: false, chunk_length_s: 0, forced_decoder_ids: [[2, 50358], [3, 50363], [1, null]], begin_suppress_tokens: [50362] },
+    ]);
+    expect(sent.at(-1)).toEqual({ type: 'text', text: 'Bonjour' });
+    // a tokenizer without one of the ids: the package's own prompt from the task
+    const half = Object.assign(async () => ({}), { tokenizer: { model: { tokens_to_ids: new Map([['<|transcribe|>', 1]]) } } });
+    expect(runOpts(half, 'transcribe')).toEqual({ task: 'transcribe', return_timestamps: false, chunk_length_s: 0 });
   });
 
   it('answers a failed load with its message cut to 160 and tries again next time', async () => {

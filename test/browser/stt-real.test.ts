@@ -1,0 +1,452 @@
+// AI subtitles with the real speech package and the real Whisper models, their
+// files served from .cache/hf by a local stand-in of the model hub. Speech made
+// by espeak-ng plays in the app's player (an English film over HLS, a French
+// live MPEG-TS channel, a film of tones and silence); AI subtitles are turned on
+// from the subtitle menu, and every text the caption line shows is recorded in
+// the page and checked against what was said. The worker's messages are tapped
+// (its script is served with a listener in front) to tell recognition runs
+// from captions. One file, in series: the model runs on one thread.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { newContext, openApp, simUrl } from './harness';
+import { addText, toastText, toasts } from './flows';
+import { card, keyOf, openFull, plays, vaultSet } from './player-rig';
+import { missingModels, routeHub, startHub, type HubHost } from './hub-rig';
+import { startSim, type Sim } from '../sim/server';
+import { EN, FR, installSpeechMedia, QUIET_S, TONES_S } from '../sim/speech-media';
+import type { BrowserContext, Page } from 'playwright-core';
+
+const ORIG = '✦ AI subtitles: spoken language';
+const ENG = '✦ AI subtitles: translated to English';
+const NO_MODEL = 'Could not download the speech model. Check the connection and try again.';
+const READY = 'AI subtitles on – text follows a few seconds after the speech';
+const OFFLINE = process.env.KESTROVA_OFFLINE === '1';
+// Only tiny runs here: the base copy the hub serves (onnx-community/whisper-base) is of model
+// format 9, and the package's runtime reads up to 8 ("Unsupported model IR version: 9"); so the
+// switch while playing is of the task, and French words cannot be asked of tiny (below).
+const WHY = missingModels(['tiny']);
+// Limits set from measured runs, with margin: the tiny model measured 0.13-0.17 on the film
+// (a recogniser that loses the chunks it cannot place measured 0.69-0.77) and 81% on the channel.
+const EN_WER_TINY = 0.4;
+const SCENARIO_RUNS = Number(process.env.STT_SCENARIO_RUNS || 1); // the error hunt runs it 50 times
+const EN_LIVE_FOUND = 0.5; // of the words said, on the live channel
+// the words an English translation of the French sentences can hardly do without
+const FR_KEYS = ['cat', 'black', 'table', 'beach', 'tomorrow', 'morning', 'sister', 'books', 'read', 'evening', 'cold', 'winter'];
+
+let sim: Sim;
+let hub: HubHost;
+let stopMedia = () => {};
+let media = '';
+
+beforeAll(async () => {
+  if (WHY) return;
+  sim = await startSim({ port: 0, media: false });
+  stopMedia = await installSpeechMedia(sim);
+  media = sim.url + '/speech/';
+  hub = await startHub();
+}, 180000);
+afterAll(async () => { stopMedia(); await sim?.close(); await hub?.close(); });
+
+// Makes the platform's response cache refuse inside the worker, put in front
+// of the worker's own script.
+const NO_CACHES = "self.caches.open = () => Promise.reject(new DOMException('refused', 'SecurityError'));\n";
+
+// Before the page loads: the caption line's every state, and every message
+// between the speech front and its worker (without the audio).
+function recorder() {
+  const w = window as unknown as { __cap: { t: number; text: string; cls: string; hidden: boolean }[]; __tap: Tap[]; Worker: typeof Worker };
+  w.__cap = [];
+  w.__tap = [];
+  const Real = w.Worker;
+  const Tapped = function (this: unknown, url: string | URL, opts?: WorkerOptions) {
+    const wk = new Real(url, opts);
+    if (opts?.name !== 'stt') return wk;
+    const post = wk.postMessage.bind(wk) as (m: unknown, t?: Transferable[]) => void;
+    (wk as unknown as { postMessage: typeof post }).postMessage = (m, t) => {
+      const d = (m || {}) as { type?: string; model?: string; task?: string; audio?: Float32Array };
+      w.__tap.push({ dir: 'in', type: d.type || '', model: d.model, task: d.task, len: d.audio ? d.audio.length : 0, t: performance.now() });
+      post(m, t);
+    };
+    wk.addEventListener('message', (e) => {
+      const d = (e.data || {}) as Tap;
+      w.__tap.push({ dir: 'out', type: d.type, text: d.text, model: d.model, msg: d.msg, load: d.load, file: d.file, loaded: d.loaded, total: d.total, t: performance.now() });
+    });
+    return wk;
+  } as unknown as typeof Worker;
+  Tapped.prototype = Real.prototype;
+  w.Worker = Tapped;
+  let last = '';
+  const look = () => {
+    const e = document.getElementById('aicap');
+    if (!e) return;
+    const rec = { t: performance.now(), text: e.textContent || '', cls: e.className, hidden: e.hidden };
+    const k = JSON.stringify([rec.text, rec.cls, rec.hidden]);
+    if (k !== last) { last = k; w.__cap.push(rec); }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class'] });
+}
+
+interface Tap { dir: 'in' | 'out'; type: string; text?: string; model?: string; task?: string; len?: number; msg?: string; load?: boolean; file?: string; loaded?: number; total?: number; t: number }
+interface Cap { t: number; text: string; cls: string; hidden: boolean }
+
+interface Rig { ctx: BrowserContext; page: Page; errors: string[]; workerErrors: string[] }
+
+/** A page of the app; `ctx` opens another window of an earlier rig's profile. */
+async function rig(o: { ctx?: BrowserContext; noCaches?: boolean; viewport?: { width: number; height: number } } = {}): Promise<Rig> {
+  const ctx = o.ctx || await newContext({ viewport: o.viewport || { width: 1280, height: 720 }, ignoreHTTPSErrors: true });
+  const workerErrors: string[] = [];
+  if (!o.ctx) {
+    await routeHub(ctx, hub, { whole: !!o.noCaches });
+    if (o.noCaches) {
+      await ctx.route('**/assets/stt-worker-*.js', async (r) => {
+        const res = await r.fetch();
+        const body = NO_CACHES + (await res.text());
+        await r.fulfill({ response: res, body, headers: { ...res.headers(), 'content-length': String(Buffer.byteLength(body)) } });
+      });
+    }
+    // nothing else leaves the machine (the hub's stand-in is on 127.0.0.1)
+    await ctx.route(/^https:\/\/(?!huggingface\.co\/|127\.0\.0\.1[:/])/, (r) => r.abort());
+    await ctx.addInitScript(recorder);
+  }
+  const a = await openApp({ context: ctx });
+  a.page.on('worker', (wk) => wk.on('console', (m) => { if (m.type() === 'error') workerErrors.push(m.text()); }));
+  return { ctx, page: a.page, errors: a.errors, workerErrors };
+}
+
+const caps = (p: Page) => p.evaluate(() => (window as unknown as { __cap: Cap[] }).__cap.slice());
+const taps = (p: Page) => p.evaluate(() => (window as unknown as { __tap: Tap[] }).__tap.slice());
+const mark = (p: Page) => p.evaluate(() => performance.now());
+
+async function choose(p: Page, row: string): Promise<void> {
+  await p.click('#bS');
+  await p.click(`#menu button:has-text("${row}")`);
+}
+
+/** Waits until the caption line has shown `text` (a prefix) after `since`. */
+async function waitCap(p: Page, pred: string, since = 0, timeout = 120000): Promise<void> {
+  await p.waitForFunction(([s, k]) => (window as unknown as { __cap: Cap[] }).__cap.some((c) => c.t >= (k as number) && new RegExp(s as string).test(c.text)), [pred, since] as const, { timeout });
+}
+
+/** Each new line the caption line showed after `since`, in order. */
+function captionLines(list: Cap[], since = 0): string[] {
+  const out: string[] = [];
+  let prev = '';
+  for (const c of list) {
+    if (c.t < since || c.hidden || !c.cls.includes('cap')) continue;
+    if (c.text === prev) continue;
+    prev = c.text;
+    out.push(c.text.split('\n').pop()!);
+  }
+  return out;
+}
+
+/** Waits until every chunk sent to the worker since `since` was answered. */
+async function drained(p: Page, since: number, timeout = 120000): Promise<void> {
+  await p.waitForFunction((k) => {
+    const t = (window as unknown as { __tap: Tap[] }).__tap.filter((x) => x.t >= k);
+    const runs = t.filter((x) => x.dir === 'in' && x.type === 'run').length;
+    const answers = t.filter((x) => x.dir === 'out' && (x.type === 'text' || x.type === 'error')).length;
+    return runs > 0 && answers >= runs;
+  }, since, { timeout });
+}
+
+const words = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}' ]+/gu, ' ').split(/\s+/).filter(Boolean);
+
+/** Word error rate: word-level edit distance over the number of words said. */
+function wer(said: string, heard: string): number {
+  const a = words(said), b = words(heard);
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length] / a.length;
+}
+
+/** Share of the words of `said` that appear among the words heard. */
+const found = (said: string[], heard: string) => {
+  const h = new Set(words(heard));
+  return said.filter((w) => h.has(w)).length / said.length;
+};
+
+async function playlist(p: Page): Promise<void> {
+  await addText(p, '#EXTM3U\n'
+    + `#EXTINF:-1 group-title="Movies",Spoken Film\n${media}en/index.m3u8\n`
+    + `#EXTINF:-1 group-title="Movies",Quiet Film\n${media}quiet/index.m3u8\n`
+    + `#EXTINF:-1 group-title="News",News Live\n${media}live-en.ts\n`
+    + `#EXTINF:-1 group-title="News",Le Direct\n${media}live-fr.ts\n`, 'Speech');
+  await toastText(p, /Loaded: 4/);
+}
+
+/** Opens a film paused at its start, turns AI subtitles on and waits for the ready note; gives the mark to count from. */
+async function filmReady(p: Page, n: number, row = ORIG): Promise<number> {
+  await p.click('#tabs [data-v="movies"]');
+  await p.click(`${card(n)} .nm`);
+  await plays(p, 0.2);
+  await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
+  const t0 = await mark(p);
+  await choose(p, row);
+  try {
+    await waitCap(p, '^' + READY, t0, 40000);
+  } catch (e) {
+    console.log('[stt-real] no ready note; caption line:', JSON.stringify((await caps(p)).slice(-8)), 'worker:', JSON.stringify((await taps(p)).filter((x) => x.type !== 'progress').slice(-8)), 'hub:', JSON.stringify(hub.requests));
+    throw e;
+  }
+  return t0;
+}
+
+/** Plays the paused film from its start to its end; gives the mark of the start. */
+async function playThrough(p: Page): Promise<number> {
+  const t = await mark(p);
+  await p.evaluate(() => {
+    const v = document.getElementById('video') as HTMLVideoElement;
+    (window as unknown as { __ended: boolean }).__ended = false;
+    v.addEventListener('ended', () => { (window as unknown as { __ended: boolean }).__ended = true; }, { once: true });
+    v.currentTime = 0;
+    void v.play();
+  });
+  await p.waitForFunction(() => (window as unknown as { __ended: boolean }).__ended, null, { timeout: 120000 });
+  return t;
+}
+
+let shared: Rig | null = null;
+/** One profile for the tests that start from a model already in the response cache. */
+async function sharedRig(): Promise<Rig> {
+  if (!shared) { shared = await rig(); await playlist(shared.page); }
+  return shared;
+}
+afterAll(async () => { await shared?.ctx.close(); });
+
+const hubSince = (n: number) => hub.requests.slice(n);
+const active = (p: Page) => p.evaluate(() => (window as unknown as { OrvaneSTT: { active(): boolean } }).OrvaneSTT.active());
+
+/** Waits for `n` chunks sent after `since` to be answered; gives the answers. */
+async function answers(p: Page, since: number, n: number, timeout = 120000): Promise<string[]> {
+  await p.waitForFunction(([k, m]) => (window as unknown as { __tap: Tap[] }).__tap.filter((x) => x.t >= k && x.dir === 'out' && x.type === 'text').length >= m, [since, n] as const, { timeout });
+  return (await taps(p)).filter((x) => x.t >= since && x.dir === 'out' && x.type === 'text').map((x) => x.text || '');
+}
+
+describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech model', () => {
+  beforeEach(() => { if (WHY) throw new Error(`AI subtitles on the real model cannot be tested: ${WHY}. Set KESTROVA_OFFLINE=1 to skip these tests.`); });
+
+  it('English film, tiny model: the progress moves with the download to its end, the captions carry what was said', async () => {
+    const r = await sharedRig();
+    const p = r.page;
+    const n0 = hub.requests.length;
+    const t0 = await filmReady(p, 0);
+    // every status the line showed while preparing
+    const notes = (await caps(p)).filter((c) => c.t >= t0 && c.cls.includes('note')).map((c) => c.text);
+    const pcts = notes.map((x) => /^Preparing AI subtitles… (\d+)% \(only the first time\)$/.exec(x)).filter(Boolean).map((m) => +m![1]);
+    console.log('[stt-real] progress shown:', JSON.stringify([...new Set(pcts)]));
+    expect(new Set(pcts).size).toBeGreaterThanOrEqual(5);
+    expect(pcts).toEqual([...pcts].sort((x, y) => x - y)); // never back
+    expect(pcts.at(-1)).toBeGreaterThanOrEqual(95);
+    expect(notes.at(-1)).toBe(READY);
+    expect(hubSince(n0).filter((q) => q.file.endsWith('.onnx')).map((q) => q.file).sort()).toEqual(['onnx/decoder_model_merged_quantized.onnx', 'onnx/encoder_model_quantized.onnx']);
+
+    const t1 = await playThrough(p);
+    await drained(p, t1);
+    const heard = captionLines(await caps(p), t1).join(' ');
+    const rate = wer(EN.join(' '), heard);
+    console.log(`[stt-real] English film, tiny: WER ${rate.toFixed(3)}; captions: ${heard}`);
+    expect(rate).toBeLessThan(EN_WER_TINY);
+    expect(r.errors).toEqual([]);
+    expect(r.workerErrors).toEqual([]);
+  }, 300000);
+
+  it('another window of that profile: the model comes from the response cache, captions again; the task switched while it plays; closing mid-recognition shows nothing late', async () => {
+    const first = await sharedRig();
+    const r = await rig({ ctx: first.ctx });
+    const p = r.page;
+    const n0 = hub.requests.length;
+    await filmReady(p, 0);
+    expect(hubSince(n0)).toEqual([]); // nothing downloaded
+    const t1 = await mark(p);
+    await p.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = 0; void v.play(); });
+    const said = await answers(p, t1, 1);
+    expect(wer(EN[0], said[0])).toBeLessThan(0.5);
+    await waitCap(p, '.', t1);
+
+    // the other task while it plays: the loaded model goes on, the runs ask for translation
+    const t2 = await mark(p);
+    await choose(p, ENG);
+    const trans = await answers(p, t2, 1);
+    const runs2 = (await taps(p)).filter((x) => x.t >= t2 && x.dir === 'in');
+    expect(runs2.some((x) => x.type === 'load')).toBe(false);
+    expect(runs2.filter((x) => x.type === 'run').every((x) => x.task === 'translate')).toBe(true);
+    console.log('[stt-real] English film translated to English:', JSON.stringify(trans));
+    expect(hubSince(n0)).toEqual([]);
+
+    // close while a chunk is being recognised: its answer comes, no caption shows it
+    await p.waitForFunction((k) => {
+      const t = (window as unknown as { __tap: Tap[] }).__tap.filter((x) => x.t >= k);
+      return t.filter((x) => x.dir === 'in' && x.type === 'run').length > t.filter((x) => x.dir === 'out' && x.type === 'text').length;
+    }, t2, { timeout: 60000 });
+    const t3 = await mark(p);
+    await p.click('#pClose');
+    await p.waitForSelector('#player', { state: 'hidden' });
+    await answers(p, t3, 1);
+    // the caption of an answer is drawn in the same task as the answer arrives: the record has it by now
+    expect((await caps(p)).filter((c) => c.t >= t3 && !c.hidden && c.text)).toEqual([]);
+    expect(await active(p)).toBe(false);
+    expect(await p.isHidden('#aicap')).toBe(true);
+    expect(r.errors).toEqual([]);
+    expect(r.workerErrors).toEqual([]);
+    await p.close();
+  }, 300000);
+
+  // espeak-ng's French is beyond the tiny model: it names the language English, and with French
+  // forced it gives no French either; so the French part checks the path, not the words.
+  it('live MPEG-TS channels: English captions carry the words; French speech goes through the model in both tasks', async () => {
+    const first = await sharedRig();
+    const r = await rig({ ctx: first.ctx });
+    const p = r.page;
+    await p.click('#tabs [data-v="live"]');
+    await openFull(p, 0); // English
+    await plays(p, 0.5);
+    const t0 = await mark(p);
+    await choose(p, ORIG);
+    await waitCap(p, '^' + READY, t0);
+    const t1 = await mark(p);
+    await answers(p, t1, EN.length);
+    const en = captionLines(await caps(p), t1).join(' ');
+    const enFound = found(words(EN.join(' ')), en);
+    // the channel's chunks start anywhere in a sentence: words at the cuts are lost
+    console.log(`[stt-real] English live, tiny: ${(enFound * 100).toFixed(0)}% of the words; WER ${wer(EN.join(' '), en).toFixed(3)}; captions: ${en}`);
+    expect(enFound).toBeGreaterThanOrEqual(EN_LIVE_FOUND);
+
+    // the French channel
+    await p.click('#pClose');
+    await p.click('#tabs [data-v="home"]');
+    await p.waitForSelector('#player', { state: 'hidden' });
+    await p.click('#tabs [data-v="live"]');
+    await openFull(p, 1);
+    await plays(p, 0.5);
+    const t2 = await mark(p);
+    await choose(p, ORIG);
+    const fr = (await answers(p, t2, 3)).join(' | ');
+    const frWords = words(FR.join(' ')).filter((w) => w.length > 3);
+    console.log(`[stt-real] French live, spoken language: ${(found(frWords, fr) * 100).toFixed(0)}% of the longer French words; answers: ${fr}`);
+    const t3 = await mark(p);
+    await choose(p, ENG);
+    const tr = (await answers(p, t3, 2)).join(' | ');
+    console.log(`[stt-real] French live, translated: ${(found(FR_KEYS, tr) * 100).toFixed(0)}% of the key words; answers: ${tr}`);
+    const runs = (await taps(p)).filter((x) => x.t >= t2 && x.dir === 'in' && x.type === 'run');
+    expect(runs.filter((x) => x.t < t3).every((x) => x.task === 'transcribe')).toBe(true);
+    expect(runs.filter((x) => x.t >= t3).every((x) => x.task === 'translate')).toBe(true);
+    // what the line shows is never one of the ghost remarks the model makes on unclear sound
+    for (const c of captionLines(await caps(p), t2)) expect(c).not.toMatch(/^[[(♪*].*[\])♪*]$/);
+    expect(r.errors).toEqual([]);
+    expect(r.workerErrors).toEqual([]);
+    await p.close();
+  }, 300000);
+
+  it('tones and silence: the silence is never sent, the tones are recognised and no caption is shown', async () => {
+    const first = await sharedRig();
+    const r = await rig({ ctx: first.ctx });
+    const p = r.page;
+    await filmReady(p, 1);
+    const t1 = await playThrough(p);
+    await drained(p, t1);
+    const t = (await taps(p)).filter((x) => x.t >= t1);
+    const sent = t.filter((x) => x.dir === 'in' && x.type === 'run');
+    const got = t.filter((x) => x.dir === 'out' && x.type === 'text').map((x) => x.text);
+    console.log('[stt-real] tones, then silence: chunks sent', sent.length, 'answers', JSON.stringify(got));
+    // the tones fill the first chunk and half the second; the rest is digital silence
+    expect(sent.length).toBe(Math.ceil(TONES_S / 6));
+    expect(sent.length).toBeLessThan(Math.ceil((TONES_S + QUIET_S) / 6));
+    expect(captionLines(await caps(p), t1)).toEqual([]);
+    expect(r.errors).toEqual([]);
+    await p.close();
+  }, 300000);
+  it('a download cut halfway ends in the plain failure text; the next try completes', async () => {
+    const r = await rig();
+    const p = r.page;
+    await playlist(p);
+    const n0 = hub.requests.length;
+    hub.cutNext('onnx/decoder_model_merged_quantized.onnx');
+    await p.click('#tabs [data-v="movies"]');
+    await p.click(`${card(0)} .nm`);
+    await plays(p, 0.2);
+    const before = (await toasts(p)).length;
+    await choose(p, ORIG);
+    await p.waitForFunction((n) => ((window as unknown as { __toasts: string[] }).__toasts.length > n), before, { timeout: 120000 });
+    expect((await toasts(p)).slice(before)).toEqual([NO_MODEL]);
+    expect(await active(p)).toBe(false);
+    const t1 = await mark(p);
+    await choose(p, ORIG);
+    await waitCap(p, '^' + READY, t1);
+    const asked = hubSince(n0).filter((q) => q.file === 'onnx/decoder_model_merged_quantized.onnx');
+    expect(asked).toHaveLength(2); // the cut file was not kept as if whole
+    const t2 = await mark(p);
+    await p.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = 0; void v.play(); });
+    const said = await answers(p, t2, 1);
+    expect(wer(EN[0], said[0])).toBeLessThan(0.5);
+    expect(r.errors).toEqual([]);
+    await r.ctx.close();
+  }, 300000);
+
+  it('where the response cache refuses, the model goes to the object database; another window downloads nothing', async () => {
+    const r = await rig({ noCaches: true });
+    const p = r.page;
+    await playlist(p);
+    const n0 = hub.requests.length;
+    await filmReady(p, 0);
+    expect(hubSince(n0).filter((q) => q.file.endsWith('.onnx'))).toHaveLength(2);
+    const stored = await p.evaluate(() => new Promise<string[]>((ok) => {
+      const q = indexedDB.open('orvane-ai', 1);
+      q.onerror = () => ok([]);
+      q.onsuccess = () => { const g = q.result.transaction('f').objectStore('f').getAllKeys(); g.onsuccess = () => ok(g.result.map(String)); g.onerror = () => ok([]); };
+    }));
+    expect(stored.some((k) => k.endsWith('/onnx/encoder_model_quantized.onnx'))).toBe(true);
+    expect(stored.some((k) => k.endsWith('/onnx/decoder_model_merged_quantized.onnx'))).toBe(true);
+    expect(await p.evaluate(() => caches.has('transformers-cache'))).toBe(false);
+    await p.close();
+
+    const r2 = await rig({ ctx: r.ctx });
+    const n1 = hub.requests.length;
+    await filmReady(r2.page, 0);
+    expect(hubSince(n1)).toEqual([]);
+    const t1 = await mark(r2.page);
+    await r2.page.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = 0; void v.play(); });
+    const said = await answers(r2.page, t1, 1);
+    expect(wer(EN[0], said[0])).toBeLessThan(0.5);
+    expect(r2.errors).toEqual([]);
+    expect(r2.workerErrors).toEqual([]);
+    await r.ctx.close();
+  }, 300000);
+
+  it('a resumed MPEG-TS film, then a live HLS channel full screen, the AI rows in turn, twice: no error on the page or in its workers', async () => {
+    for (let run = 0; run < SCENARIO_RUNS; run++) {
+      const r = await rig({ viewport: { width: 1920, height: 1080 } });
+      const p = r.page;
+      await addText(p, `#EXTM3U\n#EXTINF:-1 group-title="Movies",Long Film\n${simUrl()}/media/long.ts\n`
+        + `#EXTINF:-1 group-title="News",Tone Live\n${simUrl()}/media/live/index.m3u8\n`, 'AI');
+      await toastText(p, /Loaded: 2/);
+      await vaultSet(p, 'pos:' + (await keyOf(p, 'u0')), 17);
+      for (let round = 0; round < 2; round++) {
+        await p.click('#tabs [data-v="movies"]');
+        await p.click(`${card(0)} .nm`);
+        if (round === 0) await toastText(p, /Resumed/);
+        await plays(p, 0.3);
+        await p.click('#pClose');
+        await p.click('#tabs [data-v="live"]');
+        await openFull(p, 0);
+        await plays(p, 0.5);
+        const t0 = await mark(p);
+        await choose(p, ORIG);
+        await choose(p, ENG);
+        await choose(p, ORIG);
+        await waitCap(p, '^' + READY, t0);
+        await answers(p, t0, 1); // the channel's tone goes through the model
+        await p.click('#pClose');
+        await p.click('#tabs [data-v="home"]');
+        await p.waitForSelector('#player', { state: 'hidden' });
+      }
+      const noted = [...r.errors, ...r.workerErrors];
+      if (SCENARIO_RUNS > 1) console.log(`[stt-real] scenario run ${run + 1}/${SCENARIO_RUNS}: ${noted.length ? noted.join(' | ') : 'no error'}`);
+      expect(noted).toEqual([]);
+      await r.ctx.close();
+    }
+  }, 300000 * SCENARIO_RUNS);
+});
