@@ -40,12 +40,48 @@ export interface RecHost {
   wasmBase: string;
 }
 
-/** Every run of white space one blank, trimmed. */
+/** Every run of white space one blank, trimmed; a phrase looped back to back kept once. */
 export function cleanText(out: unknown): string {
   const one = Array.isArray(out) ? out[0] : out;
   const s = one && typeof one === 'object' && 'text' in one ? (one as { text: unknown }).text : '';
-  return String(s ?? '').replace(/\s+/g, ' ').trim();
+  return unloop(String(s ?? '').replace(/\s+/g, ' ').trim());
 }
+
+// On unclear audio Whisper can fall into saying one phrase over and over until
+// its token limit: such a run is one phrase, not a caption of dozens of lines.
+const LOOP_MIN = 3; // back-to-back copies that make a loop
+const PHRASE_MAX = 8; // words in the longest phrase looked for
+
+const wordKey = (w: string) => w.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, '');
+
+/** A phrase said LOOP_MIN or more times in a row is kept once, with a cut copy after it dropped. */
+export function unloop(text: string): string {
+  const w = text.split(' ');
+  const k = w.map(wordKey);
+  const out: string[] = [];
+  let i = 0;
+  while (i < w.length) {
+    let taken = false;
+    for (let n = 1; n <= PHRASE_MAX && i + n * LOOP_MIN <= w.length; n++) {
+      const same = (a: number, b: number) => { for (let j = 0; j < n; j++) if (k[a + j] !== k[b + j] || !k[a + j]) return false; return true; };
+      let reps = 1;
+      while (i + (reps + 1) * n <= w.length && same(i, i + reps * n)) reps++;
+      if (reps < LOOP_MIN) continue;
+      out.push(...w.slice(i, i + n));
+      i += reps * n;
+      // the token limit cuts the last copy short: what is left of it at the end goes too
+      const rest = w.length - i;
+      if (rest < n && k.slice(i).every((x, j) => x === k[i - n + j] || (j === rest - 1 && k[i - n + j].startsWith(x)))) i = w.length;
+      taken = true;
+      break;
+    }
+    if (!taken) out.push(w[i++]);
+  }
+  return out.join(' ');
+}
+
+/** New tokens a chunk may give: about five times what six seconds of fast speech take. */
+export const MAX_TOKENS = 128;
 
 /** The part of the package's recogniser read to build Whisper's prompt. */
 interface RecParts { tokenizer?: { model?: { tokens_to_ids?: Map<string, number> } } }
@@ -62,7 +98,9 @@ interface RecParts { tokenizer?: { model?: { tokens_to_ids?: Map<string, number>
  * tokenizer's ids the package's own prompt is used.
  */
 export function runOpts(r: Recognise, task: SttTask): Record<string, unknown> {
-  const base = { return_timestamps: false, chunk_length_s: 0 }; // the chunk is recognised as one piece
+  // the chunk is recognised as one piece; a chunk's speech never needs more
+  // tokens than this, and a loop stops there instead of at the model's 448
+  const base = { return_timestamps: false, chunk_length_s: 0, max_new_tokens: MAX_TOKENS };
   const ids = (r as unknown as RecParts).tokenizer?.model?.tokens_to_ids;
   const id = (k: string) => (ids && typeof ids.get === 'function' ? ids.get(k) : undefined);
   const t = id(`<|${task}|>`), plain = id('<|notimestamps|>'), none = id('<|nocaptions|>');

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { idbCache } from '../../../src/stt/model-cache';
-import { cleanText, makeRecogniser, MODEL_IDS, PKG_CACHE, runOpts, type Kxm, type Recognise } from '../../../src/stt/recogniser';
+import { cleanText, makeRecogniser, MAX_TOKENS, MODEL_IDS, PKG_CACHE, runOpts, unloop, type Kxm, type Recognise } from '../../../src/stt/recogniser';
 import type { SttFromWorker } from '../../../src/stt/types';
 
 /** A speech package whose loads the test finishes by hand. */
@@ -93,8 +93,8 @@ describe('recogniser worker', () => {
     await r.onMessage({ type: 'run', audio: new Float32Array(16000), task: 'translate' });
     await r.onMessage({ type: 'run', audio: new Float32Array(8), task: 'bogus' as never });
     expect(seen).toEqual([
-      [16000, { task: 'translate', return_timestamps: false, chunk_length_s: 0 }],
-      [8, { task: 'transcribe', return_timestamps: false, chunk_length_s: 0 }],
+      [16000, { task: 'translate', return_timestamps: false, chunk_length_s: 0, max_new_tokens: MAX_TOKENS }],
+      [8, { task: 'transcribe', return_timestamps: false, chunk_length_s: 0, max_new_tokens: MAX_TOKENS }],
     ]);
     expect(sent.slice(1)).toEqual([{ type: 'text', text: 'Hello there' }, { type: 'text', text: 'Hello there' }]);
   });
@@ -113,13 +113,13 @@ describe('recogniser worker', () => {
     await r.onMessage({ type: 'run', audio: new Float32Array(4), task: 'translate' });
     // the package suppresses at the position of the last prompt entry: the free language slot (1)
     expect(seen).toEqual([
-      { return_timestamps: false, chunk_length_s: 0, forced_decoder_ids: [[2, 50359], [3, 50363], [1, null]], begin_suppress_tokens: [50362] },
-      { return_timestamps: false, chunk_length_s: 0, forced_decoder_ids: [[2, 50358], [3, 50363], [1, null]], begin_suppress_tokens: [50362] },
+      { return_timestamps: false, chunk_length_s: 0, max_new_tokens: MAX_TOKENS, forced_decoder_ids: [[2, 50359], [3, 50363], [1, null]], begin_suppress_tokens: [50362] },
+      { return_timestamps: false, chunk_length_s: 0, max_new_tokens: MAX_TOKENS, forced_decoder_ids: [[2, 50358], [3, 50363], [1, null]], begin_suppress_tokens: [50362] },
     ]);
     expect(sent.at(-1)).toEqual({ type: 'text', text: 'Bonjour' });
     // a tokenizer without one of the ids: the package's own prompt from the task
     const half = Object.assign(async () => ({}), { tokenizer: { model: { tokens_to_ids: new Map([['<|transcribe|>', 1]]) } } });
-    expect(runOpts(half, 'transcribe')).toEqual({ task: 'transcribe', return_timestamps: false, chunk_length_s: 0 });
+    expect(runOpts(half, 'transcribe')).toEqual({ task: 'transcribe', return_timestamps: false, chunk_length_s: 0, max_new_tokens: MAX_TOKENS });
   });
 
   it('answers a failed load with its message cut to 160 and tries again next time', async () => {
@@ -167,6 +167,24 @@ describe('recogniser worker', () => {
     expect(kxm.env.useBrowserCache).toBe(false);
     expect(kxm.env.useCustomCache).toBe(true);
     expect(typeof kxm.env.customCache?.match).toBe('function');
+  });
+
+  it.each([
+    // the base model's loop on an unclear chunk, cut by the token limit inside a word
+    ["We're going to be going to be going to be going to be going to be g", "We're going to be"],
+    ['Thank you. Thank you. Thank you. Thank you.', 'Thank you.'],
+    ['no no no no', 'no'],
+    ['Il pleut il pleut il pleut sur la ville.', 'Il pleut sur la ville.'],
+    ['the the the end, and the rest', 'the end, and the rest'],
+    // said twice, or phrases that only look alike: left as they are
+    ['No, no, I said no.', 'No, no, I said no.'],
+    ['I know, I know.', 'I know, I know.'],
+    ['one two three four five six seven eight nine', 'one two three four five six seven eight nine'],
+    ['ha ha', 'ha ha'],
+    ['... ... ...', '... ... ...'],
+    ['', ''],
+  ])('a phrase looped back to back is kept once: %j', (text, want) => {
+    expect(unloop(text)).toBe(want);
   });
 
   it('cleanText takes the first of a list and copes with odd output', () => {
