@@ -43,14 +43,33 @@ export function haveModel(name) {
 
 class Refused extends Error {}
 
+// A host that stops sending ends the download instead of holding the test run.
+const IDLE_MS = Number(process.env.HF_HUB_DOWNLOAD_TIMEOUT || 60) * 1000;
+
 async function download(url, file) {
-  const res = await fetch(url, { redirect: 'follow' });
+  const stop = new AbortController();
+  let idle = setTimeout(() => stop.abort(new Error(`no answer from ${url} for ${IDLE_MS / 1000} s`)), IDLE_MS);
+  const alive = () => { clearTimeout(idle); idle = setTimeout(() => stop.abort(new Error(`${url} stopped sending for ${IDLE_MS / 1000} s`)), IDLE_MS); };
+  try {
+    await downloadTo(url, file, stop.signal, alive);
+  } catch (e) {
+    throw stop.signal.aborted ? stop.signal.reason : e;
+  } finally {
+    clearTimeout(idle);
+  }
+}
+
+async function downloadTo(url, file, signal, alive) {
+  const res = await fetch(url, { redirect: 'follow', signal });
+  alive();
   if (res.status === 401 || res.status === 403 || res.status === 404) throw new Refused(`${res.status} for ${url}`);
   if (!res.ok || !res.body) throw new Error(`HTTP ${res.status} for ${url}`);
   mkdirSync(dirname(file), { recursive: true });
   const part = `${file}.${process.pid}.part`;
   try {
-    await pipeline(Readable.fromWeb(res.body), createWriteStream(part));
+    const body = Readable.fromWeb(res.body);
+    body.on('data', alive);
+    await pipeline(body, createWriteStream(part), { signal });
     const want = Number(res.headers.get('content-length') || 0);
     if (want && statSync(part).size !== want) throw new Error(`short read of ${url}`);
     renameSync(part, file); // another run in parallel never reads half a file
