@@ -64,20 +64,26 @@ const firstTick = (p: Page) => p.textContent('#gtime .gtk');
 /** The time bar's label for a time, as the page writes it. */
 const label = (p: Page, ms: number) => p.evaluate((x) => new Date(x).toLocaleTimeString('en', { hour: '2-digit', minute: '2-digit' }), ms);
 
+/** A Samsung TV on the guide grid of the simulator's Xtream panel, its first `rows` rows drawn, on the page clock. */
+async function tvGuide(rows: number) {
+  const ctx = await newContext({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
+  await ctx.clock.install({ time: T });
+  const a = await openApp({ context: ctx });
+  const p = a.page;
+  await addXtream(p, sim.url, XT_USER, XT_PASS, 'Panel');
+  await toastText(p, /Loaded/);
+  const t = { ...a, r: await remote(p, 'tizen') };
+  await toTab(t, 'guide');
+  await t.r.press('Enter');
+  await expect.poll(() => view(p), SLOW).toBe('guide');
+  for (let n = 0; n < rows; n++) await p.waitForSelector(`#gt${n} .gb`);
+  return { ctx, a, p, t };
+}
+
 describe('guide grid by remote', () => {
   it('▶ from a name reaches its row, ▲ ▼ keep the time, ▲ from the first row is the header; OK opens the sheet and Back returns to the block; the window turns at its edges keeping the row', async () => {
-    const ctx = await newContext({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
-    await ctx.clock.install({ time: T });
-    const a = await openApp({ context: ctx });
+    const { ctx, a, p, t } = await tvGuide(3);
     try {
-      const p = a.page;
-      await addXtream(p, sim.url, XT_USER, XT_PASS, 'Panel');
-      await toastText(p, /Loaded/);
-      const t = { ...a, r: await remote(p, 'tizen') };
-      await toTab(t, 'guide');
-      await t.r.press('Enter');
-      await expect.poll(() => view(p), SLOW).toBe('guide');
-      for (const n of [0, 1, 2]) await p.waitForSelector(`#gt${n} .gb`);
       expect(await firstTick(p)).toBe(await label(p, h0 - 30 * M));
       // down from the tabs into the header, along it to the category button, then down to the first channel's name
       await t.r.press('ArrowDown');
@@ -136,18 +142,8 @@ describe('guide grid by remote', () => {
 
 describe('a row through time by remote', () => {
   it('▶ past the last programme lands on the empty stretch after it and goes on later; ◀ comes back the same way; ▲ ▼ leave and reach the stretch keeping the time', async () => {
-    const ctx = await newContext({ ua: UA.tizen, viewport: TV, fakes: ['tizen'] });
-    await ctx.clock.install({ time: T });
-    const a = await openApp({ context: ctx });
+    const { ctx, a, p, t } = await tvGuide(5);
     try {
-      const p = a.page;
-      await addXtream(p, sim.url, XT_USER, XT_PASS, 'Panel');
-      await toastText(p, /Loaded/);
-      const t = { ...a, r: await remote(p, 'tizen') };
-      await toTab(t, 'guide');
-      await t.r.press('Enter');
-      await expect.poll(() => view(p), SLOW).toBe('guide');
-      for (const n of [0, 1, 2, 3, 4]) await p.waitForSelector(`#gt${n} .gb`);
       await t.r.press('ArrowDown');
       for (let i = 0; i < 6 && (await where(p)) !== 'head:cat'; i++) await t.r.press('ArrowLeft');
       await t.r.press('ArrowDown');
