@@ -34,7 +34,7 @@ describe.concurrent('speech front', () => {
     expect(FULL).toContain(got[0].len);
     expect(got[0].rms).toBeGreaterThan(0.1); // the tone, not the silence
     expect(got[0].task).toBe('translate');
-    expect(got[0].ro).toEqual({ task: 'translate', return_timestamps: false, chunk_length_s: 0 });
+    expect(got[0].ro).toEqual({ task: 'translate', return_timestamps: false, chunk_length_s: 0, max_new_tokens: 128 });
     // 9 s in all: what came after the first chunk is over 1.5 s and goes at the end
     expect(got[1].len).toBeGreaterThan(1.5 * 16000);
     expect(got[1].len).toBeLessThan(3.2 * 16000);
