@@ -307,7 +307,8 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
   // espeak-ng's French is beyond both models: tiny hears English (0% of the French words, 0% of
   // the English key words translated); base, on each sentence alone, finds at best 21% of the
   // French words and 8% of the key words ("cat"), often naming the language Japanese or Thai,
-  // whatever the voice (fr, fr-fr, fr-be, fr-ch), speed (100-160 wpm) or word gap (0-200 ms).
+  // whatever the voice (fr, fr-fr, fr-be, fr-ch), speed (100-160 wpm) or word gap (0-200 ms); on the
+  // channel itself base found 18% of the French words and none of the key words.
   // So the French part checks the path, not the words.
   it('live MPEG-TS channels: English captions carry the words; French speech goes through the model in both tasks', async () => {
     const first = await sharedRig();
