@@ -48,9 +48,11 @@ async function models() {
     }
   }
   if (failed.length) {
+    // every real-model test runs on tiny; the model switch also needs base
+    const which = failed.includes('tiny') ? 'the real-model tests' : 'the real-model tests of the base model';
     modelNote = offline
-      ? `Speech model tests skipped (KESTROVA_OFFLINE=1): the model hub could not be reached for ${failed.join(', ')}.`
-      : `The speech model files of ${failed.join(', ')} could not be downloaded: the real-model tests fail (set KESTROVA_OFFLINE=1 to skip them).`;
+      ? `Speech model tests skipped (KESTROVA_OFFLINE=1): the model hub could not be reached for ${failed.join(', ')}, so ${which} do not run.`
+      : `The speech model files of ${failed.join(', ')} could not be downloaded: ${which} fail (set KESTROVA_OFFLINE=1 to skip them).`;
     console.log(modelNote);
   }
   return 0; // the tests themselves fail or skip

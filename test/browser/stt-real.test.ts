@@ -20,13 +20,15 @@ const ENG = '✦ AI subtitles: translated to English';
 const NO_MODEL = 'Could not download the speech model. Check the connection and try again.';
 const READY = 'AI subtitles on – text follows a few seconds after the speech';
 const OFFLINE = process.env.KESTROVA_OFFLINE === '1';
-// Only tiny runs here: the base copy the hub serves (onnx-community/whisper-base) is of model
-// format 9, and the package's runtime reads up to 8 ("Unsupported model IR version: 9"); so the
-// switch while playing is of the task, and French words cannot be asked of tiny (below).
+// The tests that switch to base need its files too; the others run on tiny alone.
 const WHY = missingModels(['tiny']);
+const WHY_BASE = missingModels(['tiny', 'base']);
+if (OFFLINE && WHY_BASE) console.log(`[stt-real] skipped (KESTROVA_OFFLINE=1): ${WHY_BASE}`);
 // Limits set from measured runs, with margin: the tiny model measured 0.13-0.17 on the film
 // (a recogniser that loses the chunks it cannot place measured 0.69-0.77) and 81% on the channel.
 const EN_WER_TINY = 0.4;
+// base measured 0.00-0.06 on the film: below what tiny ever measured, so it also tells the two apart
+const EN_WER_BASE = 0.12;
 const SCENARIO_RUNS = Number(process.env.STT_SCENARIO_RUNS || 1); // the error hunt runs it 50 times
 const EN_LIVE_FOUND = 0.5; // of the words said, on the live channel
 // the words an English translation of the French sentences can hardly do without
@@ -53,9 +55,16 @@ const NO_CACHES = "self.caches.open = () => Promise.reject(new DOMException('ref
 // Before the page loads: the caption line's every state, and every message
 // between the speech front and its worker (without the audio).
 function recorder() {
-  const w = window as unknown as { __cap: { t: number; text: string; cls: string; hidden: boolean }[]; __tap: Tap[]; Worker: typeof Worker };
+  const w = window as unknown as { __cap: { t: number; text: string; cls: string; hidden: boolean }[]; __tap: Tap[]; __heard: string[]; Worker: typeof Worker };
   w.__cap = [];
   w.__tap = [];
+  // the keys other windows of the profile said they changed
+  w.__heard = [];
+  try {
+    const ch = new BroadcastChannel('orvane');
+    ch.onmessage = (e) => { w.__heard.push(String((e.data as { k?: unknown })?.k)); };
+    (w as unknown as { __ch: BroadcastChannel }).__ch = ch; // kept, so it keeps listening
+  } catch { /* none */ }
   const Real = w.Worker;
   const Tapped = function (this: unknown, url: string | URL, opts?: WorkerOptions) {
     const wk = new Real(url, opts);
@@ -295,8 +304,12 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     await p.close();
   }, 300000);
 
-  // espeak-ng's French is beyond the tiny model: it names the language English, and with French
-  // forced it gives no French either; so the French part checks the path, not the words.
+  // espeak-ng's French is beyond both models: tiny hears English (0% of the French words, 0% of
+  // the English key words translated); base, on each sentence alone, finds at best 21% of the
+  // French words and 8% of the key words ("cat"), often naming the language Japanese or Thai,
+  // whatever the voice (fr, fr-fr, fr-be, fr-ch), speed (100-160 wpm) or word gap (0-200 ms); on the
+  // channel itself base found 18% of the French words and none of the key words.
+  // So the French part checks the path, not the words.
   it('live MPEG-TS channels: English captions carry the words; French speech goes through the model in both tasks', async () => {
     const first = await sharedRig();
     const r = await rig({ ctx: first.ctx });
@@ -359,6 +372,51 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     expect(r.errors).toEqual([]);
     await p.close();
   }, 300000);
+  it.skipIf(OFFLINE && !!WHY_BASE)('base chosen in Settings while the film plays with tiny: the menu row again downloads base from the hub, the captions go on with base', async () => {
+    if (WHY_BASE) throw new Error(`The base model cannot be tested: ${WHY_BASE}. Set KESTROVA_OFFLINE=1 to skip these tests.`);
+    const first = await sharedRig();
+    const r = await rig({ ctx: first.ctx });
+    const p = r.page;
+    await filmReady(p, 0); // tiny, from the response cache
+    const t1 = await mark(p);
+    await p.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = 0; void v.play(); });
+    expect(wer(EN[0], (await answers(p, t1, 1))[0])).toBeLessThan(0.5);
+
+    // the model is chosen in Settings, here in another window of the profile, while the film plays on
+    const s = await rig({ ctx: first.ctx });
+    await s.page.click('#tabs [data-v="settings"]');
+    await s.page.selectOption('#sAi', 'base');
+    await p.waitForFunction(() => (window as unknown as { __heard: string[] }).__heard.includes('settings'), null, { timeout: 20000 });
+    // the player's window rereads the settings under their lock: taking it after that reread means it is done
+    await p.evaluate(() => navigator.locks.request('orvane:settings', async () => {}));
+    await s.page.close();
+    const n0 = hub.requests.length;
+    const t2 = await mark(p);
+    await choose(p, ORIG);
+    await waitCap(p, '^' + READY, t2);
+    const base = hubSince(n0).filter((q) => q.file.endsWith('.onnx'));
+    expect(base.map((q) => `${q.id}/${q.file}:${q.status}`).sort()).toEqual([
+      'Xenova/whisper-base/onnx/decoder_model_merged_quantized.onnx:200', 'Xenova/whisper-base/onnx/encoder_model_quantized.onnx:200']);
+    const t = (await taps(p)).filter((x) => x.t >= t2);
+    expect(t.filter((x) => x.dir === 'in' && x.type === 'load').map((x) => x.model)).toEqual(['base']);
+    expect(t.filter((x) => x.dir === 'out' && x.type === 'ready').map((x) => x.model)).toEqual(['base']);
+    const pcts = (await caps(p)).filter((c) => c.t >= t2 && c.cls.includes('note')).map((c) => /(\d+)%/.exec(c.text)?.[1]).filter(Boolean).map(Number);
+    expect(pcts.some((x) => x > 0 && x < 100)).toBe(true); // its download showed its progress
+    // the captions go on while the film plays, then the film again from its start, all of it on base
+    const tr = t.find((x) => x.dir === 'out' && x.type === 'ready')!.t;
+    await answers(p, tr, 1);
+    await waitCap(p, '.', tr);
+    const t3 = await playThrough(p);
+    await drained(p, t3);
+    const heard = captionLines(await caps(p), t3).join(' ');
+    const rate = wer(EN.join(' '), heard);
+    console.log(`[stt-real] English film, base: WER ${rate.toFixed(3)}; captions: ${heard}`);
+    expect(rate).toBeLessThan(EN_WER_BASE);
+    expect(r.errors).toEqual([]);
+    expect(r.workerErrors).toEqual([]);
+    await p.close();
+  }, 300000);
+
   it('a download cut halfway ends in the plain failure text; the next try completes', async () => {
     const r = await rig();
     const p = r.page;
