@@ -8,7 +8,7 @@
 // from captions. One file, in series: the model runs on one thread.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { newContext, openApp, simUrl } from './harness';
-import { addText, toastText, toasts } from './flows';
+import { addText, shot, toastText, toasts } from './flows';
 import { card, keyOf, openFull, plays, vaultSet } from './player-rig';
 import { missingModels, routeHub, startHub, type HubHost } from './hub-rig';
 import { startSim, type Sim } from '../sim/server';
@@ -302,6 +302,54 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     expect(r.errors).toEqual([]);
     expect(r.workerErrors).toEqual([]);
     await p.close();
+  }, 300000);
+
+  it('a plain MP4 film from the provider\'s host: with cross-origin reads allowed, real captions over the film; without, the plain words and the film plays on', async () => {
+    const r = await rig();
+    const p = r.page;
+    await addText(p, '#EXTM3U\n'
+      + `#EXTINF:-1 group-title="Films",Spoken File\n${media}en.mp4\n`
+      + `#EXTINF:-1 group-title="Films",Closed File\n${media}en.mp4?nocors=1\n`, 'Files');
+    await toastText(p, /Loaded: 2/);
+    // the simulator is another origin than the app, as a provider is
+    expect(new URL(media).origin).not.toBe(new URL(p.url()).origin);
+    const t0 = await filmReady(p, 0);
+    const t1 = await playThrough(p);
+    await drained(p, t1);
+    const heard = captionLines(await caps(p), t1).join(' ');
+    const rate = wer(EN.join(' '), heard);
+    console.log(`[stt-real] plain MP4 from another host, tiny: WER ${rate.toFixed(3)}; captions: ${heard}`);
+    expect(rate).toBeLessThan(EN_WER_TINY);
+    expect((await caps(p)).filter((c) => c.t >= t0).map((c) => c.text).filter((x) => /captureStream|cross-origin/i.test(x))).toEqual([]);
+    // a real caption over the playing film, as a TV and a phone show it
+    for (const [name, vp] of [['tv', { width: 1920, height: 1080 }], ['phone', { width: 390, height: 844 }]] as const) {
+      await p.setViewportSize(vp);
+      const t = await mark(p);
+      await p.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = 0; void v.play(); });
+      await waitCap(p, '\\w{3}', t);
+      await p.waitForFunction(() => { const e = document.getElementById('aicap'); return !!e && !e.hidden && e.className.includes('cap'); });
+      await shot(p, `stt-real-caption-${name}`);
+    }
+    await p.setViewportSize({ width: 1280, height: 720 });
+    await p.click('#pClose');
+    await p.waitForSelector('#player', { state: 'hidden' });
+
+    // the host that grants no other origin: the plain words, the film keeps playing, nothing of the platform's text
+    await p.click('#tabs [data-v="movies"]');
+    await p.click(`${card(1)} .nm`);
+    await plays(p, 0.2);
+    const t2 = await mark(p);
+    await choose(p, ORIG);
+    await toastText(p, /AI subtitles cannot work on this film: its host does not let the app listen to the sound\. The film plays on\./);
+    await plays(p, 0.5);
+    expect((await toasts(p)).filter((x) => /captureStream|cross-origin|Failed to execute/.test(x))).toEqual([]);
+    expect((await taps(p)).filter((x) => x.t >= t2 && x.dir === 'in' && x.type === 'run')).toEqual([]);
+    expect(await active(p)).toBe(false);
+    await p.click('#pClose');
+    // the browser itself logs the refused cross-origin load of the closed host's file
+    expect(r.errors.filter((e) => !/has been blocked by CORS policy|net::ERR_FAILED/.test(e))).toEqual([]);
+    expect(r.workerErrors).toEqual([]);
+    await r.ctx.close();
   }, 300000);
 
   // espeak-ng's French is beyond both models: tiny hears English (0% of the French words, 0% of

@@ -31,7 +31,7 @@ export const FR = [
 export const TONES_S = 9; // music-like tones, then
 export const QUIET_S = 8; // digital silence
 
-const VERSION = `speech-v4: espeak-ng 145 wpm, word gap 30 ms, ${SLOT} s slots; en ${EN.join('|')}; fr ${FR.join('|')}; tones ${TONES_S} s + silence ${QUIET_S} s; `
+const VERSION = `speech-v5 (en.mp4): espeak-ng 145 wpm, word gap 30 ms, ${SLOT} s slots; en ${EN.join('|')}; fr ${FR.join('|')}; tones ${TONES_S} s + silence ${QUIET_S} s; `
   + '320x180 testsrc2 H.264 100k, AAC 64k mono 48 kHz; HLS 2 s segments';
 export const SPEECH_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/speech-media');
 
@@ -75,6 +75,8 @@ async function build(dir: string): Promise<void> {
   await ff([...PIC, '-i', en, '-shortest', ...V, ...A, ...HLS('en')], dir);
   await ff([...PIC, '-i', fr, '-shortest', ...V, ...A, '-f', 'mpegts', 'fr.ts'], dir);
   await ff([...PIC, '-i', en, '-shortest', ...V, ...A, '-f', 'mpegts', 'en.ts'], dir);
+  // the same film as a plain file, as providers serve films
+  await ff([...PIC, '-i', en, '-shortest', ...V, ...A, '-movflags', '+faststart', 'en.mp4'], dir);
   // a chord that changes every 1.5 s, then exact digital silence
   const tones = `if(lt(t,${TONES_S}),0.15*(sin(2*PI*(330+110*mod(floor(t/1.5),3))*t)+sin(2*PI*(440+55*mod(floor(t/1.5),4))*t)+sin(2*PI*660*t)),0)`;
   await ff([...PIC, '-f', 'lavfi', '-i', `aevalsrc='${tones}':s=48000:d=${TONES_S + QUIET_S}`, '-t', String(TONES_S + QUIET_S), ...V, ...A, ...HLS('quiet')], dir);
@@ -83,7 +85,7 @@ async function build(dir: string): Promise<void> {
 export const ensureSpeechMedia = () => buildOnce(SPEECH_DIR, VERSION, build);
 
 /**
- * /speech/: en/index.m3u8 (English film), quiet/index.m3u8 (tones then silence), live-en.ts and
+ * /speech/: en/index.m3u8 (English film), en.mp4 (the same film as a plain file), quiet/index.m3u8 (tones then silence), live-en.ts and
  * live-fr.ts (the English and French speech looped as endless MPEG-TS channels), and the other
  * files of the folder.
  */
