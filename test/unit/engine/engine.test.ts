@@ -789,6 +789,29 @@ describe('MPEG-TS resume', () => {
     expect(t.e.offset).toBeCloseTo(off, 0);
   });
 
+  // no ranges: the jump waits for the metadata; an element shorter than the position is a shorter file
+  // only for the stored position (then from 0), a seek's own length is the download's so far
+  it.each([
+    { name: 'a stored position past the end starts from 0', seek: false, ct: 0, at: 0 },
+    { name: 'a seek past what the element knows goes there', seek: true, ct: 75, at: 75 },
+  ])('without range answers, $name', async ({ seek, ct, at }) => {
+    const t = make();
+    t.e.load('http://cdn.example/movie/u/p/9.ts', { live: false, startAt: seek ? 40 : 90 });
+    await vi.waitFor(() => expect(t.ts.made).toHaveLength(1));
+    if (seek) {
+      t.v.fire('loadedmetadata');
+      t.v.fire('playing');
+      t.v.currentTime = 75;
+      t.v.fire('seeking');
+      await vi.waitFor(() => expect(t.ts.made).toHaveLength(2));
+      t.v.currentTime = 0; // the new download's element
+    }
+    Object.defineProperty(t.v, 'duration', { value: 60, configurable: true });
+    t.v.fire('loadedmetadata');
+    expect(t.v.currentTime).toBe(ct);
+    expect(t.e.startAt).toBe(at);
+  });
+
   it('a zap during the range reads drops the resume', async () => {
     const t = make({ over: { fetch: tsServer(tsFile(8000, 0)).f } });
     t.e.load('http://cdn.example/movie/u/p/9.ts', { live: false, startAt: 40 });
