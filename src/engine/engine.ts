@@ -392,7 +392,8 @@ export class Engine implements EngineCore {
   }
 
   _teardown(): void {
-    // A movie or episode that broke off goes on where it was, never from its first start position.
+    // A movie or episode that broke off, or that the user moved, goes on where it was, never
+    // from its first start position, and the end of the film is no reason to start it again.
     if (this.attempt && this.started && !this.live && (this.kind !== 'helper' || this.hls)) {
       const p = this.position();
       if (p > 1) { this.startAt = p; this.stored = false; }
@@ -472,8 +473,7 @@ export class Engine implements EngineCore {
     const t = Number(this.v.currentTime);
     if (!Number.isFinite(t) || t < 0 || inBuffer(this.v, t)) return;
     const at = t + this.offset;
-    this.startAt = at > 1 ? at : 0;
-    this.stored = false; // where the user went, even the film's last seconds
+    this.startAt = at > 1 ? at : 0; // no longer the stored position: the tear-down says so
     this._start();
   }
 
