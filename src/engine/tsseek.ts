@@ -1,7 +1,8 @@
 // Where a programme position lies in an MPEG-TS file. The MPEG-TS library
 // cannot seek in TS files (no keyframe index), so a movie or episode resumes,
-// or seeks outside what is downloaded, by starting the download at the right byte: three small range reads give
-// the first and last presentation times and the time at the estimated byte.
+// or seeks outside what is downloaded, by starting the download at the right
+// byte: three small range reads give the first and last presentation times and
+// the time at the estimated byte.
 
 const PKT = 188;
 const PTS_WRAP = 2 ** 33; // presentation times are 33-bit, 90 kHz
