@@ -73,6 +73,8 @@ export class Engine implements EngineCore {
   fails = 0;
   live = true;
   startAt = 0;
+  /** `startAt` is the load's stored position: the rule for a film stored at its end applies to it alone */
+  stored = false;
   readonly watch: Timer;
   lastCt = -1;
   stallSince = 0;
@@ -331,8 +333,9 @@ export class Engine implements EngineCore {
 
   /**
    * A movie or episode in MPEG-TS form resumes where it was left, not at 0: the
-   * download starts at the right byte, on the film's own timeline. One stored
-   * at its end starts from the beginning.
+   * download starts at the right byte, on the film's own timeline; so does a
+   * seek outside what is downloaded. One stored at its end starts from the
+   * beginning; a seek there plays the end.
    */
   private _resumeTs(url: string, prof: Profile, sid: number): void {
     const go = (p: SeekPoint | null) => {
@@ -349,7 +352,7 @@ export class Engine implements EngineCore {
       });
     };
     const f = this.auth ? fetchAuth(this.host.fetch, this.auth, this.authOrigin) : this.host.fetch;
-    tsSeekPoint(url, this.startAt, f).then(go, () => go(null));
+    tsSeekPoint(url, this.startAt, f, this.stored).then(go, () => go(null));
   }
 
   private _startHelper(c: PlayCandidate, sid: number, st: Settings, prof: Profile): void {
@@ -389,10 +392,11 @@ export class Engine implements EngineCore {
   }
 
   _teardown(): void {
-    // A movie or episode that broke off goes on where it was, never from its first start position.
+    // A movie or episode that broke off, or that the user moved, goes on where it was, never
+    // from its first start position, and the end of the film is no reason to start it again.
     if (this.attempt && this.started && !this.live && (this.kind !== 'helper' || this.hls)) {
       const p = this.position();
-      if (p > 1) this.startAt = p;
+      if (p > 1) { this.startAt = p; this.stored = false; }
     }
     this.attempt = false;
     this.sid++;
@@ -469,7 +473,7 @@ export class Engine implements EngineCore {
     const t = Number(this.v.currentTime);
     if (!Number.isFinite(t) || t < 0 || inBuffer(this.v, t)) return;
     const at = t + this.offset;
-    this.startAt = at > 1 ? at : 0;
+    this.startAt = at > 1 ? at : 0; // no longer the stored position: the tear-down says so
     this._start();
   }
 
@@ -509,9 +513,9 @@ export class Engine implements EngineCore {
     const t = this.seekTo;
     if (!t) return;
     this.seekTo = 0;
-    // at or past the film's end (a shorter file now): from the beginning, not onto its end, where the element stops
+    // stored at or past the film's end (a shorter file now): from the beginning, not onto its end, where the element stops
     const len = Number(this.v.duration) + this.offset;
-    if (Number.isFinite(len) && len > 0 && t >= len) { this.startAt = 0; return; }
+    if (this.stored && Number.isFinite(len) && len > 0 && t >= len) { this.startAt = 0; return; }
     try { this.v.currentTime = t; } catch { /* ignored */ }
   }
 
@@ -540,6 +544,7 @@ export class Engine implements EngineCore {
   private _reset(url: string, o: LoadOpts): void {
     this.live = o.live !== false;
     this.startAt = Number(o.startAt) > 0 ? Number(o.startAt) : 0;
+    this.stored = this.startAt > 0;
     this.fails = 0;
     this.started = false;
     this.playSince = 0;

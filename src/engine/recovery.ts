@@ -261,7 +261,7 @@ export function acFound(e: Engine): boolean {
   if (!e.helperUsed && e._helperReady()) {
     e.helperUsed = true;
     const at = e.position();
-    if (!e.live && at > 1) e.startAt = at; // the helper continues at the current point
+    if (!e.live && at > 1) { e.startAt = at; e.stored = false; } // the helper continues at the current point
     call(e.cb.onWarn, 'ac3');
     toHelper(e, false);
     return true;

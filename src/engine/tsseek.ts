@@ -1,7 +1,8 @@
 // Where a programme position lies in an MPEG-TS file. The MPEG-TS library
-// cannot seek in TS files (no keyframe index), so a movie or episode resumes
-// by starting the download at the right byte: three small range reads give
-// the first and last presentation times and the time at the estimated byte.
+// cannot seek in TS files (no keyframe index), so a movie or episode resumes,
+// or seeks outside what is downloaded, by starting the download at the right
+// byte: three small range reads give the first and last presentation times and
+// the time at the estimated byte.
 
 const PKT = 188;
 const PTS_WRAP = 2 ** 33; // presentation times are 33-bit, 90 kHz
@@ -98,6 +99,31 @@ export function startPts(b: Uint8Array): number | null {
   return key ?? first ?? any;
 }
 
+/** The packet at `p` starts a programme table (PAT, PMT or SDT). */
+function table(b: Uint8Array, p: number): boolean {
+  if (b[p] !== 0x47 || !(b[p + 1] & 0x40)) return false;
+  const afc = (b[p + 3] >> 4) & 3;
+  if (!(afc & 1)) return false;
+  const q = p + 4 + (afc & 2 ? 1 + b[p + 4] : 0);
+  const id = b[q + 1 + b[q]];
+  return q < p + PKT && (id === 0x00 || id === 0x02 || id === 0x42);
+}
+
+/**
+ * Offset in the piece of the last keyframe, with the programme tables written
+ * just before it (a library starting there needs them to know the streams); -1
+ * when no packet marks a keyframe.
+ */
+function lastKey(b: Uint8Array): number {
+  const s = syncAt(b);
+  let at = -1;
+  for (let p = s; s >= 0 && p + PKT <= b.length; p += PKT) {
+    if (b[p] === 0x47 && randomAccess(b, p) && ptsOf(b, p)?.video) at = p;
+  }
+  while (at - PKT >= s && at >= 0 && table(b, at - PKT)) at -= PKT;
+  return at;
+}
+
 export const ptsDiff = (from: number, to: number) => ((to - from) % PTS_WRAP + PTS_WRAP) % PTS_WRAP / 90000;
 
 /** Reads at most PROBE_BYTES from `from`; null unless the server answers the range. */
@@ -128,19 +154,30 @@ async function readRange(url: string, from: number, f: FetchFn): Promise<{ bytes
   }
 }
 
-/** The byte and programme time to start a TS file from, or null when the server cannot tell. */
-export async function tsSeekPoint(url: string, seconds: number, f: FetchFn): Promise<SeekPoint | null> {
+/**
+ * The byte and programme time to start a TS file from, or null when the server
+ * cannot tell. A `stored` position at the end starts the film from the
+ * beginning; a seek there (not stored) plays the end, from its last keyframe at most.
+ */
+export async function tsSeekPoint(url: string, seconds: number, f: FetchFn, stored: boolean): Promise<SeekPoint | null> {
   const head = await readRange(url, 0, f);
   if (!head || head.total <= PROBE_BYTES) return null;
-  const tail = await readRange(url, Math.max(0, head.total - PROBE_BYTES), f);
+  const tailAt = Math.max(0, head.total - PROBE_BYTES);
+  const tail = await readRange(url, tailAt, f);
   const first = findPts(head.bytes);
   const end = tail && findPts(tail.bytes, true);
   if (first === null || end === null || end === undefined) return null;
   const dur = ptsDiff(first, end);
   if (!(dur > 0)) return null;
-  if (nearEnd(seconds, dur)) return { byte: 0, offset: 0, duration: dur }; // watched: from the beginning
+  if (stored && nearEnd(seconds, dur)) return { byte: 0, offset: 0, duration: dur }; // watched: from the beginning
   const s = syncAt(head.bytes);
-  const byte = s + Math.floor(((head.total - s) * (seconds / dur)) / PKT) * PKT;
+  let byte = s + Math.floor(((head.total - s) * (Math.min(seconds, dur) / dur)) / PKT) * PKT;
+  if (!stored) {
+    // a seek past the last keyframe starts at it: nothing after it can be shown on its own
+    const key = tail ? lastKey(tail.bytes) : -1;
+    if (key >= 0) byte = Math.min(byte, tailAt + key);
+    else byte = Math.min(byte, s + Math.floor(((head.total - s) * ((dur - 1) / dur)) / PKT) * PKT);
+  }
   const at = await readRange(url, byte, f);
   const pts = at && startPts(at.bytes);
   if (pts === null || pts === undefined) return null;

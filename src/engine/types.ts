@@ -56,6 +56,8 @@ export interface EngineCore {
   fails: number;
   live: boolean;
   startAt: number;
+  /** `startAt` is still the stored position the load was given, not a seek's or a break-off's */
+  stored: boolean;
   lastCt: number;
   stallSince: number;
   started: boolean;

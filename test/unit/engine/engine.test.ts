@@ -762,6 +762,56 @@ describe('MPEG-TS resume', () => {
     expect(t.e.offset).toBeLessThanOrEqual(40.1);
   });
 
+  // 80 s: a stored position at the end starts from 0; a seek or a break-off there goes on there
+  it.each([
+    { name: 'stored at 76 s starts from the beginning', stored: 76, then: null, byte: false, at: 0, off: 0 },
+    { name: 'resumed at 40 s, a seek to 75 s starts there', stored: 40, then: 'seek', byte: true, at: 75, off: 75 },
+    { name: 'resumed at 40 s, a seek to 80 s plays the last second', stored: 40, then: 'seek80', byte: true, at: 80, off: 79 },
+    { name: 'resumed at 40 s, a break-off at 75 s goes on there', stored: 40, then: 'cut', byte: true, at: 75, off: 75 },
+  ])('a movie in MPEG-TS form $name', async ({ stored, then, byte, at, off }) => {
+    const file = tsFile(8000, 0);
+    const t = make({ over: { fetch: tsServer(file).f } });
+    t.e.load('http://cdn.example/movie/u/p/9.ts', { live: false, startAt: stored });
+    await vi.waitFor(() => expect(t.ts.made).toHaveLength(1));
+    if (then) {
+      t.v.fire('playing');
+      const go = (then === 'seek80' ? 80 : 75) - t.e.offset;
+      t.v.currentTime = go;
+      if (then === 'cut') t.e._start(); // the reconnect after a break-off
+      else t.v.fire('seeking');
+      await vi.waitFor(() => expect(t.ts.made).toHaveLength(2));
+    }
+    const range = t.mp().cfg.headers?.Range as string | undefined;
+    const from = range ? Number(/bytes=(\d+)-$/.exec(range)![1]) : 0;
+    if (byte) expect(from).toBeGreaterThan(file.length * 0.9);
+    else expect(from).toBe(0);
+    expect(t.e.startAt).toBeCloseTo(at, 0);
+    expect(t.e.offset).toBeCloseTo(off, 0);
+  });
+
+  // no ranges: the jump waits for the metadata; an element shorter than the position is a shorter file
+  // only for the stored position (then from 0), a seek's own length is the download's so far
+  it.each([
+    { name: 'a stored position past the end starts from 0', seek: false, ct: 0, at: 0 },
+    { name: 'a seek past what the element knows goes there', seek: true, ct: 75, at: 75 },
+  ])('without range answers, $name', async ({ seek, ct, at }) => {
+    const t = make();
+    t.e.load('http://cdn.example/movie/u/p/9.ts', { live: false, startAt: seek ? 40 : 90 });
+    await vi.waitFor(() => expect(t.ts.made).toHaveLength(1));
+    if (seek) {
+      t.v.fire('loadedmetadata');
+      t.v.fire('playing');
+      t.v.currentTime = 75;
+      t.v.fire('seeking');
+      await vi.waitFor(() => expect(t.ts.made).toHaveLength(2));
+      t.v.currentTime = 0; // the new download's element
+    }
+    Object.defineProperty(t.v, 'duration', { value: 60, configurable: true });
+    t.v.fire('loadedmetadata');
+    expect(t.v.currentTime).toBe(ct);
+    expect(t.e.startAt).toBe(at);
+  });
+
   it('a zap during the range reads drops the resume', async () => {
     const t = make({ over: { fetch: tsServer(tsFile(8000, 0)).f } });
     t.e.load('http://cdn.example/movie/u/p/9.ts', { live: false, startAt: 40 });

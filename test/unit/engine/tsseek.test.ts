@@ -37,7 +37,7 @@ describe('tsSeekPoint', () => {
   it('finds the byte and the programme time of a position', async () => {
     const file = tsFile(8000, 126000); // 2000 PES starts: 80 s
     const { f, asked } = server(file);
-    const p = (await tsSeekPoint('http://h/movie.ts', 30, f))!;
+    const p = (await tsSeekPoint('http://h/movie.ts', 30, f, true))!;
     expect(p.byte % 188).toBe(0);
     expect(p.offset).toBeGreaterThan(29.5);
     expect(p.offset).toBeLessThanOrEqual(30.1);
@@ -46,7 +46,7 @@ describe('tsSeekPoint', () => {
 
   it('works across a PTS wrap and after leading garbage', async () => {
     const file = tsFile(8000, WRAP - 20 * 90000, 100);
-    const p = (await tsSeekPoint('http://h/movie.ts', 50, server(file).f))!;
+    const p = (await tsSeekPoint('http://h/movie.ts', 50, server(file).f, true))!;
     expect((p.byte - 100) % 188).toBe(0);
     expect(p.offset).toBeGreaterThan(49.5);
     expect(p.offset).toBeLessThanOrEqual(50.1);
@@ -54,20 +54,20 @@ describe('tsSeekPoint', () => {
 
   it('null when the server ignores ranges or the file is small', async () => {
     const file = tsFile(8000, 0);
-    expect(await tsSeekPoint('u', 30, server(file, false).f)).toBeNull();
-    expect(await tsSeekPoint('u', 30, server(tsFile(400, 0)).f)).toBeNull();
+    expect(await tsSeekPoint('u', 30, server(file, false).f, true)).toBeNull();
+    expect(await tsSeekPoint('u', 30, server(tsFile(400, 0)).f, true)).toBeNull();
   });
 
   it('gives the film\'s length with the point', async () => {
-    const p = (await tsSeekPoint('u', 30, server(tsFile(8000, 126000)).f))!;
+    const p = (await tsSeekPoint('u', 30, server(tsFile(8000, 126000)).f, true))!;
     expect(p.duration).toBeGreaterThan(79);
     expect(p.duration).toBeLessThanOrEqual(80);
   });
 
   // 80 s: the last 10 s, past 95 % (76 s) and past the end all start from the beginning
-  it.each([69, 70.5, 75, 500])('a position of %d s in an 80 s film starts it from the beginning', async (at) => {
+  it.each([69, 70.5, 75, 500])('a stored position of %d s in an 80 s film starts it from the beginning', async (at) => {
     const { f, asked } = server(tsFile(8000, 126000));
-    const p = await tsSeekPoint('u', at, f);
+    const p = await tsSeekPoint('u', at, f, true);
     if (at === 69) {
       expect(p!.byte).toBeGreaterThan(0);
       return;
@@ -75,7 +75,45 @@ describe('tsSeekPoint', () => {
     expect(p).toMatchObject({ byte: 0, offset: 0 });
     expect(asked).toHaveLength(2); // no third read: nothing to look for inside
   });
+
+  // a seek is where the user went: the end plays, and one at or past the end plays the last second
+  it.each([
+    [75, 74.5, 75.1],
+    [79.5, 78.5, 79.6],
+    [80, 78.5, 79.1],
+    [500, 78.5, 79.1],
+  ])('a seek to %d s of an 80 s film starts the download there (programme time %d to %d s)', async (at, lo, hi) => {
+    const file = tsFile(8000, 126000);
+    const p = (await tsSeekPoint('u', at, server(file).f, false))!;
+    expect(p.byte).toBeGreaterThan(0);
+    expect(p.byte).toBeLessThan(file.length);
+    expect(p.offset).toBeGreaterThan(lo);
+    expect(p.offset).toBeLessThanOrEqual(hi);
+  });
+
+  it('a seek past the last keyframe starts at it; one before it where asked', async () => {
+    // keyframes every 2 s (every 50th PES start), the last at 78 s
+    const file = tsFile(8000, 0);
+    for (let i = 0; i < 8000; i += 200) file.set(keyPacket((i / 4) * 3600), i * 188);
+    // the programme tables right before the last one, where a player library needs them
+    const pat = 7800 - 2;
+    file.set(tablePacket(0x00, 0x00), pat * 188);
+    file.set(tablePacket(0x1000, 0x02), (pat + 1) * 188);
+    for (const [at, lo, hi] of [[79.5, 78, 78.05], [80, 78, 78.05], [75, 74.95, 76.05]]) {
+      const p = (await tsSeekPoint('u', at, server(file).f, false))!;
+      expect(p.offset).toBeGreaterThanOrEqual(lo);
+      expect(p.offset).toBeLessThanOrEqual(hi); // 75 s: the keyframe after the byte, at 76 s at most
+      if (at !== 75) expect(p.byte).toBe(pat * 188);
+    }
+  });
 });
+
+/** The start of a programme table (PAT 0x00, PMT 0x02) on that PID. */
+function tablePacket(pid: number, id: number): Uint8Array {
+  const p = new Uint8Array(188).fill(0xff);
+  p.set([0x47, 0x40 | (pid >> 8), pid & 0xff, 0x10, 0, id]);
+  return p;
+}
 
 /** A video PES start whose adaptation field marks a random access point (a keyframe). */
 function keyPacket(pts: number): Uint8Array {
@@ -112,6 +150,6 @@ describe('nearEnd', () => {
   });
 
   it('a failing fetch rejects (the engine then seeks the plain way)', async () => {
-    await expect(tsSeekPoint('u', 30, () => Promise.reject(new Error('net')))).rejects.toThrow('net');
+    await expect(tsSeekPoint('u', 30, () => Promise.reject(new Error('net')), true)).rejects.toThrow('net');
   });
 });
