@@ -73,8 +73,8 @@ export async function withSim<T>(fn: (sim: Sim, b: BenchBrowser) => Promise<T>):
 }
 
 /** A context for the built app as a user has it: 1920×1080 unless told, English, no offline shell. */
-export async function appContext(b: BenchBrowser, opts: { viewport?: { width: number; height: number }; userAgent?: string } = {}): Promise<BrowserContext> {
-  const ctx = await b.browser.newContext({ viewport: opts.viewport || { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block', userAgent: opts.userAgent });
+export async function appContext(b: BenchBrowser, opts: { viewport?: { width: number; height: number }; userAgent?: string; ignoreHTTPSErrors?: boolean } = {}): Promise<BrowserContext> {
+  const ctx = await b.browser.newContext({ viewport: opts.viewport || { width: 1920, height: 1080 }, locale: 'en-US', serviceWorkers: 'block', userAgent: opts.userAgent, ignoreHTTPSErrors: opts.ignoreHTTPSErrors });
   await ctx.addInitScript(NAME_SHIM);
   return ctx;
 }

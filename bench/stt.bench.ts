@@ -1,5 +1,5 @@
-// AI subtitles with the real speech model, in the built app: an HLS film of five
-// spoken English sentences (espeak-ng, known text, known start times, silence
+// AI subtitles with the real speech model, in the built app: the phased film of five
+// spoken English sentences of the speech media (known text and start times, silence
 // between) plays in the player with AI subtitles on, once per model (tiny,
 // base) and processor speed (1x, 4x slower). Per run: the time from each
 // sentence's start in the media to its caption on screen, the worker's
@@ -8,101 +8,27 @@
 // ready) from a local stand-in of the model hub, and the word error rate.
 // Chromium does not slow workers under CPU throttling: the recogniser runs in
 // one, so the 4x rows slow only the page's side (capture, cutting, captions).
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import { appContext, benchBrowser, measured, slowCpu, type BenchBrowser } from './browser';
+// @ts-expect-error plain JS module
+import { haveModel, MODELS } from '../scripts/fetch-model.mjs';
+import { missingModels, routeHub, startHub, type HubHost } from '../test/browser/hub-rig';
+import { installSpeechMedia, PHASED, PHASED_S, wer, words } from '../test/sim/speech-media';
+import { appContext, measured, slowCpu, withSim, type BenchBrowser } from './browser';
 import { rateNote } from './throttle';
 import type { Bench, BenchResult } from './types';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const HF = join(ROOT, '.cache/hf');
-const MEDIA = join(ROOT, '.cache/stt-bench');
+const FAILED = resolve(import.meta.dirname, '../.cache'); // screenshots of runs that failed
 const CHUNK_S = 6; // the front's recognition window
 const LATENCY_S = CHUNK_S + 2; // goal: one window plus 2 s
 const RTF = 0.5; // goal on this machine
 const RATES = [1, 4] as const;
 const PLAYS = 2; // the windows fall at another phase of the sentences each time
-const MODELS = { tiny: 'Xenova/whisper-tiny', base: 'Xenova/whisper-base' } as const;
-type Model = keyof typeof MODELS;
-
-// Known text at known media times (s); 7.5 s apart, so each meets the 6 s windows at another phase.
-const SENTENCES = [
-  { at: 1.5, text: 'The weather today is sunny and warm.' },
-  { at: 9, text: 'Please turn off the lights before you leave the house.' },
-  { at: 16.5, text: 'My brother bought a new car last week.' },
-  { at: 24, text: 'We will meet at the station in the morning.' },
-  { at: 31.5, text: 'The children are playing football in the park.' },
-];
-const FILM_S = 44; // the last sentence, its window and a quiet tail
-const RECIPE = 'stt-bench-v2: espeak-ng en-us 160 wpm, 5 sentences, 44 s, black 320x180, AAC 64k, 2 s HLS';
-
-const words = (s: string) => s.toLowerCase().replace(/[^a-z0-9' ]+/g, ' ').split(/\s+/).filter(Boolean);
-
-/** Word error rate: word-level edit distance over the reference's length. */
-export function wer(ref: string[], hyp: string[]): number {
-  let prev = Array.from({ length: hyp.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= ref.length; i++) {
-    const cur = [i];
-    for (let j = 1; j <= hyp.length; j++) cur[j] = Math.min(prev[j] + 1, cur[j - 1] + 1, prev[j - 1] + (ref[i - 1] === hyp[j - 1] ? 0 : 1));
-    prev = cur;
-  }
-  return ref.length ? prev[hyp.length] / ref.length : 0;
-}
-
-const hasEspeak = () => { try { execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' }); return true; } catch { return false; } };
-
-/** The speech synthesiser, installed through apt-get on Debian as root, as the tests' tools are. */
-function ensureEspeak(): void {
-  if (hasEspeak()) return;
-  if (existsSync('/etc/debian_version') && process.getuid?.() === 0) {
-    execFileSync('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq espeak-ng'], { stdio: 'inherit' });
-  }
-  if (!hasEspeak()) throw new Error('espeak-ng is missing: apt-get update -qq && apt-get install -y -qq espeak-ng');
-}
-
-/** The film, made once: each sentence spoken to WAV, laid at its time, into HLS. */
-function film(): string {
-  const dir = join(MEDIA, 'film');
-  const stamp = join(MEDIA, 'recipe.txt');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === RECIPE) return dir;
-  ensureEspeak();
-  rmSync(MEDIA, { recursive: true, force: true });
-  const tmp = join(MEDIA, 'tmp');
-  mkdirSync(tmp, { recursive: true });
-  const ins: string[] = [];
-  const pads: string[] = [];
-  SENTENCES.forEach((s, i) => {
-    const wav = join(tmp, `s${i}.wav`);
-    execFileSync('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', wav, s.text]);
-    ins.push('-i', wav);
-    const ms = Math.round(s.at * 1000);
-    pads.push(`[${i + 1}:a]aresample=48000,adelay=${ms}|${ms}[a${i}]`);
-  });
-  const mix = `${pads.join(';')};${SENTENCES.map((_, i) => `[a${i}]`).join('')}amix=inputs=${SENTENCES.length}:normalize=0,apad=whole_dur=${FILM_S}[a]`;
-  const out = join(tmp, 'film');
-  mkdirSync(out, { recursive: true });
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=black:s=320x180:r=25:d=${FILM_S}`, ...ins,
-    '-filter_complex', mix, '-map', '0:v', '-map', '[a]', '-t', String(FILM_S),
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '50', '-b:v', '80k', '-threads', '1',
-    '-c:a', 'aac', '-b:a', '64k', '-ac', '2', '-ar', '48000',
-    '-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_segment_filename', join(out, 'seg%03d.ts'), join(out, 'index.m3u8')]);
-  renameSync(out, dir);
-  rmSync(tmp, { recursive: true, force: true });
-  writeFileSync(stamp, RECIPE);
-  return dir;
-}
-
-/** The downloaded model files; a plain message when they are not there. */
-function modelDir(m: Model): string {
-  const dir = join(HF, MODELS[m]);
-  if (!existsSync(join(dir, 'done.json'))) throw new Error(`the ${m} model files are missing in ${dir}: run node scripts/fetch-model.mjs`);
-  return dir;
-}
-
-const hubRecord = (m: Model) => JSON.parse(readFileSync(join(modelDir(m), 'done.json'), 'utf8')) as { repo: string; bytes: number; ms: number };
+const NAMES = ['tiny', 'base'] as const;
+type Model = (typeof NAMES)[number];
+const SENTENCES = PHASED; // known text at known media times (s), 7.5 s apart
+const FILM_S = PHASED_S;
 
 /** What the page records: every run sent to the worker and its answer, the worker's reports, each caption. */
 function recorder(): void {
@@ -195,32 +121,13 @@ interface Run {
   heard?: string[];
 }
 
-async function once(b: BenchBrowser, model: Model, rate: number, dir: string): Promise<Run> {
-  const mdir = modelDir(model);
-  const ctx = await appContext(b, { viewport: { width: 1280, height: 720 } });
-  let dlBytes = 0;
-  let dlFirst = 0;
-  let dlLast = 0;
+async function once(b: BenchBrowser, hub: HubHost, model: Model, rate: number, list: string): Promise<Run> {
+  const ctx = await appContext(b, { viewport: { width: 1280, height: 720 }, ignoreHTTPSErrors: true });
+  const asked = hub.requests.length;
   let step = '';
   try {
     await ctx.addInitScript(recorder);
-    // the model hub, from the local files: as the hub answers, with sizes and CORS
-    await ctx.route('https://huggingface.co/**', async (r) => {
-      const m = /^https:\/\/huggingface\.co\/([^/]+\/[^/]+)\/resolve\/main\/(.+)$/.exec(r.request().url().split('?')[0]);
-      const file = m && m[1] === MODELS[model] ? join(mdir, m[2]) : '';
-      if (!dlFirst) dlFirst = Date.now();
-      if (!file || !existsSync(file)) { await r.fulfill({ status: 404, headers: { 'Access-Control-Allow-Origin': '*' }, body: 'not found' }); return; }
-      const body = readFileSync(file);
-      dlBytes += body.length;
-      await r.fulfill({ status: 200, body, headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(body.length), 'Access-Control-Allow-Origin': '*' } });
-      dlLast = Date.now();
-    });
-    await ctx.route('**/__sttbench/*', (r) => {
-      const name = new URL(r.request().url()).pathname.split('/').pop()!;
-      if (name === 'list.m3u') return r.fulfill({ status: 200, contentType: 'audio/x-mpegurl', body: `#EXTM3U\n#EXTINF:-1 group-title="Movies",Spoken Film\n${b.appUrl}__sttbench/index.m3u8\n` });
-      const type = name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : name.endsWith('.ts') ? 'video/mp2t' : 'audio/x-mpegurl';
-      return r.fulfill({ status: 200, contentType: type, body: readFileSync(join(dir, name)) });
-    });
+    await routeHub(ctx, hub);
     const page = await ctx.newPage();
     // the speech runtime tells its own failures on the console (the package's error names only its last try)
     const said: string[] = [];
@@ -231,7 +138,7 @@ async function once(b: BenchBrowser, model: Model, rate: number, dir: string): P
     await page.waitForSelector('#fUrl');
     await page.waitForFunction(() => performance.now() > 1600); // the start-up refresh has had its turn
     step = 'add the film';
-    await page.fill('#fUrl', `${b.appUrl}__sttbench/list.m3u`);
+    await page.fill('#fUrl', list);
     await page.click('#fSave');
     await page.waitForFunction(() => /Loaded: 1/.test(document.getElementById('toast')?.textContent || ''));
     step = 'choose the model, open the film';
@@ -251,8 +158,12 @@ async function once(b: BenchBrowser, model: Model, rate: number, dir: string): P
     const t0 = Date.now();
     await page.waitForFunction(() => { const w = window as unknown as { __b: { ready: number; err: string } }; return w.__b.ready > 0 || !!w.__b.err || /could not|Could not/.test(document.getElementById('toast')?.textContent || ''); }, null, { timeout: 600_000 });
     const readyMs = Date.now() - t0;
+    // this run's first use: what the hub's stand-in sent, from the first request to the last byte
+    const got = hub.requests.slice(asked).filter((q) => q.status === 200);
+    const dlBytes = got.reduce((a, q) => a + q.bytes, 0);
+    const dlMs = got.length ? Math.max(...got.map((q) => q.end)) - got[0].at : 0;
     const early = await page.evaluate(() => (window as unknown as { __b: { err: string } }).__b.err || (/could not|Could not/.test(document.getElementById('toast')?.textContent || '') ? document.getElementById('toast')!.textContent! : ''));
-    const base: Run = { model, rate, latency: [], rtf: NaN, audioS: 0, recMs: 0, runs: 0, heap: null, rss: NaN, dlBytes, dlMs: dlLast - dlFirst, readyMs, wer: NaN, hyp: '' };
+    const base: Run = { model, rate, latency: [], rtf: NaN, audioS: 0, recMs: 0, runs: 0, heap: null, rss: NaN, dlBytes, dlMs, readyMs, wer: NaN, hyp: '' };
     if (early) {
       const told = [...new Set(said.filter((x) => /onnxruntime|IR version|opset|operator/i.test(x)).map((x) => x.replace(/^.*\) /, '')))];
       return { ...base, error: early + (told.length ? `; the runtime said: ${told.join('; ')}` : '') };
@@ -276,10 +187,10 @@ async function once(b: BenchBrowser, model: Model, rate: number, dir: string): P
     const recMs = rec.runs.reduce((a, r) => a + r.ms, 0);
     const hyp = rec.caps.map((c) => c.text).join(' ');
     return { ...base, rss, latency, rtf: audioS ? recMs / 1000 / audioS : NaN, audioS, recMs, runs: rec.runs.length, heap,
-      wer: wer(SENTENCES.flatMap((s) => words(s.text)), words(hyp)), hyp, heard: rec.runs.map((x) => x.text), error: rec.err || undefined };
+      wer: wer(SENTENCES.map((s) => s.text).join(' '), hyp), hyp, heard: rec.runs.map((x) => x.text), error: rec.err || undefined };
   } catch (e) {
     const pg = ctx.pages()[0];
-    if (pg) await pg.screenshot({ path: join(MEDIA, `failed-${model}-${rate}.png`) }).catch(() => undefined);
+    if (pg) await pg.screenshot({ path: join(FAILED, `stt-bench-failed-${model}-${rate}.png`) }).catch(() => undefined);
     throw new Error(`${model}${rateNote(rate)}, at "${step}": ${e instanceof Error ? e.message : String(e)}`);
   } finally {
     await ctx.close();
@@ -339,28 +250,40 @@ const benches: Bench[] = [{
   name: 'AI subtitles, real model',
   async run() {
     // a plain message before anything starts when a model is missing
-    for (const m of Object.keys(MODELS) as Model[]) modelDir(m);
-    const dir = film();
+    const why = missingModels([...NAMES]);
+    if (why) throw new Error(why);
     const out: BenchResult[] = [];
-    for (const m of Object.keys(MODELS) as Model[]) {
-      const h = hubRecord(m);
-      out.push({ value: MB(h.bytes), unit: 'MB', budget: 'measured', ok: true, note: `${m}: download from the real hub by scripts/fetch-model.mjs, ${h.bytes} bytes in ${(h.ms / 1000).toFixed(1)} s from ${h.repo}` });
+    for (const m of NAMES) {
+      const h = haveModel(m) as { repo: string; bytes: number; ms: number };
+      out.push({ value: MB(h.bytes), unit: 'MB', budget: 'measured', ok: true, note: `${m}: download from the real hub by scripts/fetch-model.mjs, ${h.bytes} bytes in ${(h.ms / 1000).toFixed(1)} s from ${h.repo} (as ${(MODELS as Record<Model, { id: string }>)[m].id})` });
     }
-    const b = await benchBrowser();
+    const hub = await startHub();
     try {
-      for (const m of Object.keys(MODELS) as Model[]) {
-        for (const rate of RATES) {
-          const got: Run[] = [];
-          for (let i = 0; i < PLAYS; i++) {
-            const r = await once(b, m, rate, dir);
-            got.push(r);
-            if (r.error && !r.runs) break; // a model that does not load: once is enough
+      await withSim(async (sim, b) => {
+        const stop = await installSpeechMedia(sim);
+        try {
+          const film = `${sim.url}/speech/en-phased/index.m3u8`;
+          sim.route('/sttbench/', (_req, res) => {
+            res.writeHead(200, { 'Content-Type': 'audio/x-mpegurl' });
+            res.end(`#EXTM3U\n#EXTINF:-1 group-title="Movies",Spoken Film\n${film}\n`);
+          });
+          for (const m of NAMES) {
+            for (const rate of RATES) {
+              const got: Run[] = [];
+              for (let i = 0; i < PLAYS; i++) {
+                const r = await once(b, hub, m, rate, `${sim.url}/sttbench/list.m3u`);
+                got.push(r);
+                if (r.error && !r.runs) break; // a model that does not load: once is enough
+              }
+              out.push(...rows(merge(got)));
+            }
           }
-          out.push(...rows(merge(got)));
+        } finally {
+          stop();
         }
-      }
+      });
     } finally {
-      await b.close();
+      await hub.close();
     }
     return out;
   },

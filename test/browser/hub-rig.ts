@@ -25,7 +25,11 @@ export function missingModels(names: string[] = ['tiny', 'base']): string {
   return gone.length ? `the speech model files of ${gone.join(', ')} are not in .cache/hf (the model hub could not be reached: run node scripts/fetch-model.mjs)` : '';
 }
 
-export interface HubRequest { id: string; file: string; status: number; bytes: number }
+export interface HubRequest {
+  id: string; file: string; status: number; bytes: number;
+  /** Date.now() when it was asked, and when its last byte went out (0 until then, and for a cut one) */
+  at: number; end: number;
+}
 
 export interface HubHost {
   url: string;
@@ -36,7 +40,7 @@ export interface HubHost {
   /** the next request for a file of this name sends half of it, then drops the connection */
   cutNext(file: string): void;
   /** what the host answers to a path, counted as a request */
-  answer(path: string): { status: number; headers: Record<string, string>; body: Buffer; file: string };
+  answer(path: string): { status: number; headers: Record<string, string>; body: Buffer; file: string; request: HubRequest };
   close(): Promise<void>;
 }
 
@@ -73,23 +77,24 @@ export async function startHub(): Promise<HubHost> {
     const id = m ? decodeURIComponent(m[1]) : '';
     const name = m ? decodeURIComponent(m[2]) : '';
     const b = m ? body(id, name) : null;
-    requests.push({ id, file: name, status: b ? 200 : 404, bytes: b?.length || 0 });
-    if (!b) return { status: 404, headers: { ...cors, 'content-type': 'text/plain' }, body: Buffer.from('Entry not found'), file: name };
+    const request: HubRequest = { id, file: name, status: b ? 200 : 404, bytes: b?.length || 0, at: Date.now(), end: 0 };
+    requests.push(request);
+    if (!b) return { status: 404, headers: { ...cors, 'content-type': 'text/plain' }, body: Buffer.from('Entry not found'), file: name, request };
     const type = name.endsWith('.json') ? 'application/json' : 'application/octet-stream';
-    return { status: 200, headers: { ...cors, 'content-type': type, 'content-length': String(b.length) }, body: b, file: name };
+    return { status: 200, headers: { ...cors, 'content-type': type, 'content-length': String(b.length) }, body: b, file: name, request };
   };
   const server: Server = createServer(selfSigned(), async (req, res) => {
     if (req.method === 'OPTIONS') { res.writeHead(204, { ...cors, 'access-control-allow-headers': '*' }); res.end(); return; }
-    const { status, headers, body: b, file: name } = answer(new URL(req.url || '/', 'https://x').pathname);
+    const { status, headers, body: b, file: name, request: q } = answer(new URL(req.url || '/', 'https://x').pathname);
     res.writeHead(status, headers);
-    if (status !== 200) { res.end(b); return; }
+    if (status !== 200) { res.end(b); q.end = Date.now(); return; }
     const cut = cuts.delete(name) ? b.length >> 1 : b.length;
     for (let at = 0; at < cut && !res.destroyed; at += PIECE) {
       if (!res.write(b.subarray(at, Math.min(cut, at + PIECE)))) await new Promise((ok) => res.once('drain', ok));
       await new Promise((ok) => setImmediate(ok)); // the bytes go out piece by piece, as over a network
     }
     if (cut < b.length) res.destroy();
-    else res.end();
+    else { res.end(); q.end = Date.now(); }
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const a = server.address();
@@ -117,6 +122,7 @@ export async function routeHub(ctx: BrowserContext, host: HubHost, o: { whole?: 
       if (!o.whole) { await r.continue({ url: host.url + path }); return; }
       const a = host.answer(path);
       await r.fulfill({ status: a.status, headers: a.headers, body: a.body });
+      a.request.end = Date.now();
     } catch { /* the page went away meanwhile */ }
   });
 }

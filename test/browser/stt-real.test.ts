@@ -12,7 +12,7 @@ import { addText, shot, toastText, toasts } from './flows';
 import { card, keyOf, openFull, plays, vaultSet } from './player-rig';
 import { missingModels, routeHub, startHub, type HubHost } from './hub-rig';
 import { startSim, type Sim } from '../sim/server';
-import { EN, FR, installSpeechMedia, QUIET_S, TONES_S } from '../sim/speech-media';
+import { EN, FR, installSpeechMedia, QUIET_S, TONES_S, wer, words } from '../sim/speech-media';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const ORIG = '✦ AI subtitles: spoken language';
@@ -156,20 +156,6 @@ async function drained(p: Page, since: number, timeout = 120000): Promise<void> 
     const answers = t.filter((x) => x.dir === 'out' && (x.type === 'text' || x.type === 'error')).length;
     return runs > 0 && answers >= runs;
   }, since, { timeout });
-}
-
-const words = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}' ]+/gu, ' ').split(/\s+/).filter(Boolean);
-
-/** Word error rate: word-level edit distance over the number of words said. */
-function wer(said: string, heard: string): number {
-  const a = words(said), b = words(heard);
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    row = next;
-  }
-  return row[b.length] / a.length;
 }
 
 /** Share of the words of `said` that appear among the words heard. */

@@ -30,8 +30,13 @@ export const FR = [
 ];
 export const TONES_S = 9; // music-like tones, then
 export const QUIET_S = 8; // digital silence
+// The first sentences of EN again, 7.5 s apart (their starts in s): each meets the 6 s chunks at
+// another phase, so chunks start and end inside speech (en-phased/index.m3u8).
+export const PHASED = EN.slice(0, 5).map((text, i) => ({ at: 1.5 + 7.5 * i, text }));
+export const PHASED_S = 44; // the last sentence, its chunk and a quiet tail
 
-const VERSION = `speech-v5 (en.mp4): espeak-ng 145 wpm, word gap 30 ms, ${SLOT} s slots; en ${EN.join('|')}; fr ${FR.join('|')}; tones ${TONES_S} s + silence ${QUIET_S} s; `
+const VERSION = `speech-v6 (en.mp4, phased): espeak-ng 145 wpm, word gap 30 ms, ${SLOT} s slots; en ${EN.join('|')}; fr ${FR.join('|')}; tones ${TONES_S} s + silence ${QUIET_S} s; `
+  + `phased ${PHASED.map((p) => p.at).join(',')} in ${PHASED_S} s; `
   + '320x180 testsrc2 H.264 100k, AAC 64k mono 48 kHz; HLS 2 s segments';
 export const SPEECH_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../../.cache/speech-media');
 
@@ -68,9 +73,19 @@ const A = ['-c:a', 'aac', '-b:a', '64k', '-ac', '1', '-ar', '48000'];
 const HLS = (d: string) => ['-f', 'hls', '-hls_time', '2', '-hls_playlist_type', 'vod', '-hls_flags', 'independent_segments',
   '-hls_segment_filename', `${d}/seg%03d.ts`, `${d}/index.m3u8`];
 
+// The sentences' own WAVs (made by spoken) laid at their times over silence.
+async function phased(dir: string): Promise<string> {
+  const ins = PHASED.flatMap((_, i) => ['-i', `en-${i}.wav`]);
+  const pads = PHASED.map((p, i) => `[${i}:a]aresample=48000,adelay=${Math.round(p.at * 1000)}:all=1[a${i}]`);
+  const mix = `${pads.join(';')};${PHASED.map((_, i) => `[a${i}]`).join('')}amix=inputs=${PHASED.length}:normalize=0,apad=whole_dur=${PHASED_S}[a]`;
+  await ff([...ins, '-filter_complex', mix, '-map', '[a]', '-ac', '1', '-t', String(PHASED_S), '-c:a', 'pcm_s16le', 'en-phased.wav'], dir);
+  return 'en-phased.wav';
+}
+
 async function build(dir: string): Promise<void> {
-  for (const d of ['en', 'quiet']) await mkdir(join(dir, d), { recursive: true });
+  for (const d of ['en', 'en-phased', 'quiet']) await mkdir(join(dir, d), { recursive: true });
   const en = await spoken(dir, 'en', 'en-us', EN);
+  await ff([...PIC, '-i', await phased(dir), '-shortest', ...V, ...A, ...HLS('en-phased')], dir);
   const fr = await spoken(dir, 'fr', 'fr', FR);
   await ff([...PIC, '-i', en, '-shortest', ...V, ...A, ...HLS('en')], dir);
   await ff([...PIC, '-i', fr, '-shortest', ...V, ...A, '-f', 'mpegts', 'fr.ts'], dir);
@@ -82,10 +97,24 @@ async function build(dir: string): Promise<void> {
   await ff([...PIC, '-f', 'lavfi', '-i', `aevalsrc='${tones}':s=48000:d=${TONES_S + QUIET_S}`, '-t', String(TONES_S + QUIET_S), ...V, ...A, ...HLS('quiet')], dir);
 }
 
+export const words = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}' ]+/gu, ' ').split(/\s+/).filter(Boolean);
+
+/** Word error rate: word-level edit distance over the number of words said. */
+export function wer(said: string, heard: string): number {
+  const a = words(said), b = words(heard);
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return a.length ? row[b.length] / a.length : 0;
+}
+
 export const ensureSpeechMedia = () => buildOnce(SPEECH_DIR, VERSION, build);
 
 /**
- * /speech/: en/index.m3u8 (English film), en.mp4 (the same film as a plain file), quiet/index.m3u8 (tones then silence), live-en.ts and
+ * /speech/: en/index.m3u8 (English film), en.mp4 (the same film as a plain file), en-phased/index.m3u8 (PHASED), quiet/index.m3u8 (tones then silence), live-en.ts and
  * live-fr.ts (the English and French speech looped as endless MPEG-TS channels), and the other
  * files of the folder.
  */
