@@ -165,9 +165,6 @@ export function pOpen(): boolean {
 /** Gives the focus back to the card of the last opened item, else the first card. */
 export function focusLastCard(): void {
   setTimeout(() => {
-    // a sheet opened meanwhile keeps the focus: a card behind it would leave the remote on a hidden control
-    const modal = document.querySelector<HTMLElement>('#modal');
-    if (modal && !modal.hidden && modal.contains(document.activeElement)) return;
     if (ask('focusBack')) return;
     const cards = $$<HTMLElement>('#view .card');
     const hit = cards.find((c) => {
