@@ -13,6 +13,9 @@ import { render } from './frame';
 function focusTarget(): (() => HTMLElement | null) | null {
   const el = document.activeElement as HTMLElement | null;
   if (!el || el === document.body) return null;
+  // the sheet is not drawn again: its control keeps the focus, and no card takes it from under the sheet
+  const modal = $('#modal');
+  if (modal && !modal.hidden && modal.contains(el)) return () => (el.isConnected ? el : null);
   const card = el.closest<HTMLElement>('#view .card');
   if (card) {
     const it = S.list[Number(card.dataset.n)];

@@ -129,3 +129,59 @@ export async function trackSeeks(p: Page): Promise<void> {
 }
 
 export const seeks = (p: Page): Promise<{ from: number; to: number }[]> => p.evaluate(() => (window as any).__seeks.slice());
+
+/** One focus change as the page reported it: the control's text (as `focus` reads it) and whether it is in the sheet. */
+export interface Focused { text: string; inSheet: boolean }
+
+/**
+ * Records every focus change in the page from now on (the page is not loaded
+ * again afterwards); `focusLog` reads the record. A focus taken by a timer
+ * between two key presses is in the record, where a sample after each press
+ * would miss it or blame the press.
+ */
+export async function logFocus(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__focusLog = [];
+    document.addEventListener('focusin', (e) => {
+      const a = e.target as HTMLElement;
+      const text = (a.querySelector?.('.nm')?.textContent || a.textContent || '').trim().slice(0, 40);
+      w.__focusLog.push({ text, inSheet: !!document.getElementById('modal')?.contains(a) });
+    }, true);
+  });
+}
+
+export const focusLog = (p: Page): Promise<Focused[]> => p.evaluate(() => (window as any).__focusLog.slice());
+
+/**
+ * Counts the page's short timers (1 s or less) from now on: `timersRun` then
+ * waits until every one the page had set by then has run or been cleared (what
+ * a redraw left to do later), whatever the processor's speed.
+ */
+export async function countTimers(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    const set = window.setTimeout.bind(window);
+    const clear = window.clearTimeout.bind(window);
+    const live = new Set<number>();
+    w.__liveTimers = live;
+    (window as any).setTimeout = (fn: unknown, ms?: number, ...args: unknown[]) => {
+      const id: number = set(() => {
+        live.delete(id);
+        if (typeof fn === 'function') fn(...args);
+      }, ms);
+      // the short ones only: a redraw's later steps, not a request's time-out
+      if (!(Number(ms) > 1000)) live.add(id);
+      return id;
+    };
+    (window as any).clearTimeout = (id?: number) => {
+      if (id !== undefined) live.delete(id);
+      clear(id);
+    };
+  });
+}
+
+export async function timersRun(p: Page): Promise<void> {
+  const due = await p.evaluate(() => [...(window as any).__liveTimers as Set<number>]);
+  await p.waitForFunction((ids) => ids.every((id) => !(window as any).__liveTimers.has(id)), due, SLOW);
+}

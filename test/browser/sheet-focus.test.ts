@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { addLink, addXtream, settled, shot, toastText } from './flows';
 import { UA } from './harness';
 import { openPanelApp, panelRig, pollNow, type PanelPage, type PanelRig } from './panel-rig';
-import { focus, SLOW, toCard, toTab, TV, type Tv } from './remote-rig';
+import { countTimers, focus, focusLog, logFocus, SLOW, timersRun, toCard, toTab, TV, type Tv } from './remote-rig';
 import { remote } from '../fakes/remote';
 import { XT_PASS, XT_USER } from '../sim/xtream';
 import type { Page } from 'playwright-core';
@@ -162,18 +162,32 @@ describe('a closed sheet gives the focus back', () => {
       const { page } = t;
       await liveCard(t);
       const card = await focus(page);
+      // the reloaded playlist is held until the message has the focus: the list is drawn again under its OK
+      let release!: () => void;
+      const gate = new Promise<void>((res) => { release = res; });
+      let asked!: () => void;
+      const reloadAsked = new Promise<void>((res) => { asked = res; });
+      await page.route((u) => u.href.includes('/m3u/mixed.m3u'), async (rt) => { asked(); await gate; await rt.continue(); });
       await page.evaluate(() => { (document.querySelector('#grid .card') as any).__old = 1; });
-      // the panel asks for a reload with its message: the lists are drawn again under the sheet
-      const reloaded = page.waitForResponse((res) => res.url().includes('/m3u/mixed.m3u'), SLOW);
+      await countTimers(page);
       r.panel.setRemote({ r: 3, m: [{ id: 'x', t: 'Lists reloaded' }] });
       await pollNow(page, r);
-      await reloaded;
       await sheetFocused(page);
+      await reloadAsked;
+      await logFocus(page);
+      release();
       await page.waitForFunction(() => !(document.querySelector('#grid .card') as any).__old, null, SLOW);
+      // what the redraw left for later has run, and the OK still has the focus
+      await timersRun(page);
       expect(await where(page)).toMatchObject({ inSheet: true });
       await t.r.press('Enter');
       await sheetClosed(page);
+      await timersRun(page);
       expect(await focus(page)).toEqual(card);
+      // only the card got it back (a later redraw may hand it to the same card again), and nothing took it afterwards
+      const log = await focusLog(page);
+      expect(log.at(-1)).toEqual({ text: card.text, inSheet: false });
+      expect(log.filter((f) => f.text !== card.text || f.inSheet)).toEqual([]);
     } finally {
       await t.context.close();
     }
@@ -198,17 +212,27 @@ describe('the episode picker by remote', () => {
       await page.waitForSelector('#grid .card');
       await toCard(t);
       const card = await focus(page);
+      await countTimers(page);
+      await logFocus(page);
       await t.r.press('Enter');
       await page.waitForSelector('#sheet [data-e]', SLOW);
       await sheetFocused(page);
-      const seen: string[] = [(await focus(page)).text];
-      for (let i = 0; i < 100 && seen[seen.length - 1] !== 'Close'; i++) {
+      const eps = await page.$$eval('#sheet [data-e]', (bs) => bs.map((b) => b.textContent));
+      // every focus the page took, timers' included: a sample after each press would blame the press
+      const walked = async () => (await focusLog(page)).map((f) => (f.inSheet ? f.text : `outside: ${f.text}`));
+      for (let i = 0; i < 100 && (await walked()).at(-1) !== 'Close'; i++) {
         await t.r.press('ArrowDown');
-        seen.push((await focus(page)).text);
+        // a background refresh draws the list again under the picker while ▼ is pressed
+        if (i === (long ? 40 : 0)) {
+          await page.evaluate(() => { (document.querySelector('#grid .card') as any).__old = 1; });
+          r.panel.setRemote({ r: 1 });
+          await pollNow(page, r);
+          await page.waitForFunction(() => !(document.querySelector('#grid .card') as any).__old, null, SLOW);
+          await timersRun(page);
+        }
       }
       await shot(page, long ? 'episodes-long-close-tv' : 'episodes-close-tv');
-      const eps = await page.$$eval('#sheet [data-e]', (bs) => bs.map((b) => b.textContent));
-      expect(seen).toEqual([...eps, 'Close']);
+      expect(await walked()).toEqual([...eps, 'Close']);
       // the Close button is in sight, not scrolled away inside the sheet
       expect(await page.evaluate(() => {
         const b = document.activeElement!.getBoundingClientRect();
