@@ -148,6 +148,25 @@ function captionLines(list: Cap[], since = 0): string[] {
   return out;
 }
 
+/**
+ * The caption lines shown after `since`, less the answers to chunks sent before
+ * it: on a slow machine a chunk of the earlier play is still being recognised
+ * when the next play starts, and its late caption is not what that play said.
+ */
+async function heardSince(p: Page, since: number): Promise<string[]> {
+  const t = await taps(p);
+  const sent: number[] = [];
+  const stale = new Set<string>();
+  for (const x of t) {
+    if (x.dir === 'in' && x.type === 'run') sent.push(x.t);
+    else if (x.dir === 'out' && (x.type === 'text' || x.type === 'error')) {
+      const at = sent.shift(); // one chunk at a time: the answer is the oldest one's
+      if (x.type === 'text' && at !== undefined && at < since && x.t >= since && x.text) stale.add(x.text);
+    }
+  }
+  return captionLines(await caps(p), since).filter((l) => !stale.has(l));
+}
+
 /** Waits until every chunk sent to the worker since `since` was answered. */
 async function drained(p: Page, since: number, timeout = 120000): Promise<void> {
   await p.waitForFunction((k) => {
@@ -241,7 +260,7 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
 
     const t1 = await playThrough(p);
     await drained(p, t1);
-    const heard = captionLines(await caps(p), t1).join(' ');
+    const heard = (await heardSince(p, t1)).join(' ');
     const rate = wer(EN.join(' '), heard);
     console.log(`[stt-real] English film, tiny: WER ${rate.toFixed(3)}; captions: ${heard}`);
     expect(rate).toBeLessThan(EN_WER_TINY);
@@ -302,7 +321,7 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     const t0 = await filmReady(p, 0);
     const t1 = await playThrough(p);
     await drained(p, t1);
-    const heard = captionLines(await caps(p), t1).join(' ');
+    const heard = (await heardSince(p, t1)).join(' ');
     const rate = wer(EN.join(' '), heard);
     console.log(`[stt-real] plain MP4 from another host, tiny: WER ${rate.toFixed(3)}; captions: ${heard}`);
     expect(rate).toBeLessThan(EN_WER_TINY);
@@ -442,7 +461,7 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     await waitCap(p, '.', tr);
     const t3 = await playThrough(p);
     await drained(p, t3);
-    const heard = captionLines(await caps(p), t3).join(' ');
+    const heard = (await heardSince(p, t3)).join(' ');
     const rate = wer(EN.join(' '), heard);
     console.log(`[stt-real] English film, base: WER ${rate.toFixed(3)}; captions: ${heard}`);
     expect(rate).toBeLessThan(EN_WER_BASE);

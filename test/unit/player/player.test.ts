@@ -25,6 +25,7 @@ class FakeEngine {
   load(url: string, o: Record<string, unknown>) { this.loads.push({ url, o }); }
   stop() { this.stops++; }
   warm() {}
+  anonymous(): true { return true; }
 }
 
 /** A store whose reads wait until the test releases them (or answer at once). */
