@@ -38,7 +38,8 @@ describe('a seek into the last 10 s of a film', () => {
       w.__film = [];
       w.__ended = false;
       const v = document.getElementById('video') as HTMLVideoElement;
-      v.addEventListener('timeupdate', () => { if (!v.seeking) w.__film.push(w.__eng.position()); });
+      // what the user sees while it plays: a restart of the download reports loading until placed
+      v.addEventListener('timeupdate', () => { if (!v.seeking && w.__eng.state === 'playing') w.__film.push(w.__eng.position()); });
       v.addEventListener('ended', () => { w.__ended = true; });
       const b = v.buffered;
       w.__had = b.length ? b.end(b.length - 1) + w.__eng.offset : 0;
