@@ -27,6 +27,9 @@ if (OFFLINE && WHY_BASE) console.log(`[stt-real] skipped (KESTROVA_OFFLINE=1): $
 // Limits set from measured runs, with margin: the tiny model measured 0.13-0.17 on the film
 // (a recogniser that loses the chunks it cannot place measured 0.69-0.77) and 81% on the channel.
 const EN_WER_TINY = 0.4;
+// the same film as a plain file measured 0.19-0.30, and 0.43 on two busy cores (its first and last
+// sentence are the ones lost when the capture starts late or the end comes first): still far from 0.69
+const EN_WER_FILE = 0.5;
 // base measured 0.00-0.06 on the film: below what tiny ever measured, so it also tells the two apart
 const EN_WER_BASE = 0.12;
 const SCENARIO_RUNS = Number(process.env.STT_SCENARIO_RUNS || 1); // the error hunt runs it 50 times
@@ -324,7 +327,7 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     const heard = (await heardSince(p, t1)).join(' ');
     const rate = wer(EN.join(' '), heard);
     console.log(`[stt-real] plain MP4 from another host, tiny: WER ${rate.toFixed(3)}; captions: ${heard}`);
-    expect(rate).toBeLessThan(EN_WER_TINY);
+    expect(rate).toBeLessThan(EN_WER_FILE);
     expect((await caps(p)).filter((c) => c.t >= t0).map((c) => c.text).filter((x) => /captureStream|cross-origin/i.test(x))).toEqual([]);
     // a real caption over the playing film, as a TV and a phone show it
     for (const [name, vp] of [['tv', { width: 1920, height: 1080 }], ['phone', { width: 390, height: 844 }]] as const) {
