@@ -8,6 +8,10 @@ export default defineConfig({
     include: ['test/browser/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['test/browser/global-setup.ts'],
+    setupFiles: ['test/browser/each-file.ts'],
+    // a worker runs its files one after another in one process, with one Chromium:
+    // each file opens its own windows and closes them
+    isolate: false,
     pool: 'forks',
     maxWorkers: browserWorkers(),
     fileParallelism: true,

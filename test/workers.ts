@@ -12,7 +12,8 @@ export function browserWorkers(n = cores()): number {
   return Math.min(6, Math.max(2, Math.round(n * 1.5)));
 }
 
-/** Unit files: mostly work on the processor; one core is left to the rest. */
+/** Unit files: mostly work on the processor; one core is left to the rest, except
+ *  on two, where one worker would leave half the machine idle. */
 export function unitWorkers(n = cores()): number {
-  return Math.max(1, n - 1);
+  return n <= 2 ? n : n - 1;
 }

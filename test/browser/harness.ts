@@ -1,6 +1,6 @@
 // Opens the built app in the Debian Chromium with a chosen user agent, viewport,
 // language, time zone and set of shell fakes, and collects what the page reports.
-import { afterAll, inject } from 'vitest';
+import { inject } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,22 +50,31 @@ export interface AppPage {
 
 let browserP: Promise<Browser> | null = null;
 
-export function browser(): Promise<Browser> {
-  if (!browserP) {
-    browserP = chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
-        '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
-    });
+/** The worker's Chromium, started on first use; one that went away is started again. */
+export async function browser(): Promise<Browser> {
+  if (browserP) {
+    const b = await browserP.catch(() => null);
+    if (b?.isConnected()) return b;
   }
+  browserP = chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run',
+      '--disable-sync', '--disable-quic', '--autoplay-policy=no-user-gesture-required'],
+  });
   return browserP;
 }
 
-afterAll(async () => {
-  if (browserP) await (await browserP).close();
-  browserP = null;
-});
+/**
+ * After each test file: the files of one worker share its Chromium (starting one
+ * costs about a second of processor time), so a file leaves none of its windows
+ * behind; Playwright ends the browser with the worker.
+ */
+export async function endFile(): Promise<void> {
+  const b = browserP && (await browserP.catch(() => null));
+  if (!b?.isConnected()) return;
+  await Promise.all(b.contexts().map((c) => c.close().catch(() => undefined)));
+}
 
 export const appUrl = () => inject('appUrl');
 export const simUrl = () => inject('simUrl');

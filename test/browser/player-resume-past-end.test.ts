@@ -63,7 +63,11 @@ describe('a stored position past the film end', () => {
     await a.page.waitForFunction(() => {
       const ts = ((window as any).__times as number[]).slice(-3);
       return ts.length === 3 && ts[0] > 0.5 && ts[2] < 5 && ts[0] < ts[1] && ts[1] < ts[2];
-    }, null, { timeout: 20000 });
+    }, null, { timeout: 20000 }).catch(async (e) => {
+      // told if it never plays from the beginning
+      console.log('[past-end] times:', JSON.stringify(await a.page.evaluate(() => (window as any).__times.slice(-40))), 'toasts:', JSON.stringify(await toasts(a.page)));
+      throw e;
+    });
     expect(await toasts(a.page)).not.toContain('Resumed');
     // the case under test: it stood there paused, and had not ended
     if (late === 'paused short of its end') expect(await a.page.evaluate(() => (window as any).__landed)).toMatchObject({ ended: false, paused: true });

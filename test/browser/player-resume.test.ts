@@ -139,9 +139,22 @@ describe('resume positions', () => {
       new MutationObserver(() => { if (!el.hidden && el.textContent) w.__status.push(el.textContent); })
         .observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
       w.__times = [];
-      (document.getElementById('video') as HTMLVideoElement).currentTime = 2;
+      // what the element went through, told if it never plays there
+      w.__ev = [];
+      const v = document.getElementById('video') as HTMLVideoElement;
+      for (const e of ['seeking', 'seeked', 'loadstart', 'loadedmetadata', 'playing', 'waiting', 'stalled', 'error', 'emptied']) {
+        v.addEventListener(e, () => {
+          const b: string[] = [];
+          for (let i = 0; i < v.buffered.length; i++) b.push(`${v.buffered.start(i).toFixed(1)}-${v.buffered.end(i).toFixed(1)}`);
+          w.__ev.push(`${Math.round(performance.now())} ${e} at ${v.currentTime.toFixed(2)} ready ${v.readyState} in ${b.join(',')}`);
+        });
+      }
+      v.currentTime = 2;
     });
-    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 2.5).length >= 3, null, { timeout: 20000 });
+    await a.page.waitForFunction(() => (window as any).__times.filter((t: number) => t > 2.5).length >= 3, null, { timeout: 20000 }).catch(async (e) => {
+      console.log('[resume] no playback at 0:02; element:', JSON.stringify(await a.page.evaluate(() => (window as any).__ev)), 'times:', JSON.stringify(await times(a.page)), 'status:', JSON.stringify(await a.page.evaluate(() => (window as any).__status)));
+      throw e;
+    });
     const back = (await times(a.page)).filter((t) => t > 0);
     expect(back.every((t) => t >= 1.5 && t < 8)).toBe(true);
     expect(await a.page.evaluate(() => (window as any).__status)).toEqual([]);

@@ -68,6 +68,32 @@ function recorder() {
     ch.onmessage = (e) => { w.__heard.push(String((e.data as { k?: unknown })?.k)); };
     (w as unknown as { __ch: BroadcastChannel }).__ch = ch; // kept, so it keeps listening
   } catch { /* none */ }
+  // the worker's answers to the chunks sent after `since`, in order (one chunk at a time: an answer is the oldest one's)
+  (w as unknown as { __answersTo(since: number): string[] }).__answersTo = (since) => {
+    const sent: number[] = [];
+    const out: string[] = [];
+    for (const x of w.__tap) {
+      if (x.dir === 'in' && x.type === 'run') sent.push(x.t);
+      else if (x.dir === 'out' && (x.type === 'text' || x.type === 'error')) {
+        const at = sent.shift();
+        if (x.type === 'text' && at !== undefined && at >= since) out.push(x.text || '');
+      }
+    }
+    return out;
+  };
+  // every hold of the settings lock in this window, from its grant to its end, on a clock all windows share
+  const wl = w as unknown as { __locks: { g: number; d: number }[] };
+  wl.__locks = [];
+  const now = () => performance.timeOrigin + performance.now();
+  const request = LockManager.prototype.request as (...a: unknown[]) => Promise<unknown>;
+  LockManager.prototype.request = function (this: LockManager, ...a: unknown[]) {
+    const cb = a.pop() as (l: Lock | null) => unknown;
+    if (a[0] !== 'orvane:settings') return request.call(this, ...a, cb);
+    return request.call(this, ...a, async (l: Lock | null) => {
+      const g = now();
+      try { return await cb(l); } finally { if (l) wl.__locks.push({ g, d: now() }); }
+    });
+  } as typeof LockManager.prototype.request;
   const Real = w.Worker;
   const Tapped = function (this: unknown, url: string | URL, opts?: WorkerOptions) {
     const wk = new Real(url, opts);
@@ -237,10 +263,11 @@ afterAll(async () => { await shared?.ctx.close(); });
 const hubSince = (n: number) => hub.requests.slice(n);
 const active = (p: Page) => p.evaluate(() => (window as unknown as { OrvaneSTT: { active(): boolean } }).OrvaneSTT.active());
 
-/** Waits for `n` chunks sent after `since` to be answered; gives the answers. */
+/** Waits for `n` chunks sent after `since` to be answered; gives the answers (a late answer to an earlier chunk is not one). */
 async function answers(p: Page, since: number, n: number, timeout = 120000): Promise<string[]> {
-  await p.waitForFunction(([k, m]) => (window as unknown as { __tap: Tap[] }).__tap.filter((x) => x.t >= k && x.dir === 'out' && x.type === 'text').length >= m, [since, n] as const, { timeout });
-  return (await taps(p)).filter((x) => x.t >= since && x.dir === 'out' && x.type === 'text').map((x) => x.text || '');
+  type W = { __answersTo(since: number): string[] };
+  await p.waitForFunction(([k, m]) => (window as unknown as W).__answersTo(k).length >= m, [since, n] as const, { timeout });
+  return p.evaluate((k) => (window as unknown as W).__answersTo(k), since);
 }
 
 describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech model', () => {
@@ -302,7 +329,8 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     const t3 = await mark(p);
     await p.click('#pClose');
     await p.waitForSelector('#player', { state: 'hidden' });
-    await answers(p, t3, 1);
+    // the answer to the chunk sent before the close
+    await p.waitForFunction((k) => (window as unknown as { __tap: Tap[] }).__tap.some((x) => x.t >= k && x.dir === 'out' && x.type === 'text'), t3, { timeout: 120000 });
     // the caption of an answer is drawn in the same task as the answer arrives: the record has it by now
     expect((await caps(p)).filter((c) => c.t >= t3 && !c.hidden && c.text)).toEqual([]);
     expect(await active(p)).toBe(false);
@@ -441,10 +469,13 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     // the model is chosen in Settings, here in another window of the profile, while the film plays on
     const s = await rig({ ctx: first.ctx });
     await s.page.click('#tabs [data-v="settings"]');
+    type L = { __locks: { g: number; d: number }[] };
+    const sel = await s.page.evaluate(() => performance.timeOrigin + performance.now());
     await s.page.selectOption('#sAi', 'base');
-    await p.waitForFunction(() => (window as unknown as { __heard: string[] }).__heard.includes('settings'), null, { timeout: 20000 });
-    // the player's window rereads the settings under their lock: taking it after that reread means it is done
-    await p.evaluate(() => navigator.locks.request('orvane:settings', async () => {}));
+    // that window stores the choice under the settings lock; the player's window, told of it, rereads
+    // the record under the same lock: a hold there that began after the store's is that reread
+    const stored = await (await s.page.waitForFunction((k) => (window as unknown as L).__locks.find((l) => l.g >= k)?.d, sel, { timeout: 20000 })).jsonValue() as number;
+    await p.waitForFunction((d) => (window as unknown as L).__locks.some((l) => l.g >= d), stored, { timeout: 20000 });
     await s.page.close();
     const n0 = hub.requests.length;
     const t2 = await mark(p);
@@ -487,6 +518,8 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     await p.waitForFunction((n) => ((window as unknown as { __toasts: string[] }).__toasts.length > n), before, { timeout: 120000 });
     expect((await toasts(p)).slice(before)).toEqual([NO_MODEL]);
     expect(await active(p)).toBe(false);
+    // paused, as a film is when its subtitles are first chosen: no sound from before the start is gathered
+    await p.evaluate(() => (document.getElementById('video') as HTMLVideoElement).pause());
     const t1 = await mark(p);
     await choose(p, ORIG);
     await waitCap(p, '^' + READY, t1);
