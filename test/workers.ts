@@ -7,10 +7,9 @@ const cores = () => Math.max(1, availableParallelism());
 
 /** Browser files: each drives a Chromium page decoding media, but spends much of
  *  its time waiting on the page, the simulator or a timer, so a few more than the
- *  cores (two a core on a small machine, where other work takes its share too);
- *  never more than six pages at once. */
+ *  cores; never more than six pages at once. */
 export function browserWorkers(n = cores()): number {
-  return Math.min(6, n <= 2 ? 2 * n : Math.round(n * 1.5));
+  return Math.min(6, Math.max(2, Math.round(n * 1.5)));
 }
 
 /** Unit files: mostly work on the processor; one core is left to the rest, except

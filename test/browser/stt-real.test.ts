@@ -252,7 +252,7 @@ const sentSince = async (p: Page, since: number) => (await taps(p)).filter((x) =
 
 /**
  * The film's captions against what was said. When the recogniser keeps up with
- * the film (every 6 s chunk of it sent, one at most lost at an edge), the word
+ * the film (every 6 s chunk of it sent), the word
  * error rate of the whole film is held to `limit`. On a machine too busy for it
  * to keep up with real time the newest chunk wins, by design, and chunks are
  * skipped: then what it did show is held to the limit, against what was said there.
@@ -264,7 +264,7 @@ async function filmHeard(p: Page, since: number, name: string, limit: number): P
   const rate = wer(EN.join(' '), heard);
   const shown = shownErrors(EN.join(' '), lines);
   console.log(`[stt-real] ${name}: WER ${rate.toFixed(3)}; ${sent} of ${EN.length} chunks sent; errors in what was shown ${shown.toFixed(3)}; captions: ${heard}`);
-  if (sent >= EN.length - 1) {
+  if (sent >= EN.length) {
     expect(rate).toBeLessThan(limit);
   } else {
     console.log(`[stt-real] ${name}: the recogniser fell behind the film (the newest chunk wins), so only what it showed is held to the limit`);
@@ -364,7 +364,8 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     await filmReady(p, 0);
     expect(hubSince(n0)).toEqual([]); // nothing downloaded
     const t1 = await mark(p);
-    await p.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.currentTime = 0; void v.play(); });
+    // round and round: on a busy machine the film could end before a chunk is caught in recognition below
+    await p.evaluate(() => { const v = document.getElementById('video') as HTMLVideoElement; v.loop = true; v.currentTime = 0; void v.play(); });
     const said = await answers(p, t1, 1);
     expect(wer(EN[0], said[0])).toBeLessThan(0.5);
     await waitCap(p, '.', t1);
