@@ -12,7 +12,7 @@ import { addText, shot, toastText, toasts } from './flows';
 import { card, keyOf, openFull, plays, vaultSet } from './player-rig';
 import { missingModels, routeHub, startHub, type HubHost } from './hub-rig';
 import { startSim, type Sim } from '../sim/server';
-import { EN, FR, installSpeechMedia, QUIET_S, TONES_S, wer, words } from '../sim/speech-media';
+import { edits, EN, FR, installSpeechMedia, QUIET_S, TONES_S, wer, words } from '../sim/speech-media';
 import type { BrowserContext, Page } from 'playwright-core';
 
 const ORIG = '✦ AI subtitles: spoken language';
@@ -214,17 +214,6 @@ const found = (said: string[], heard: string) => {
   const h = new Set(words(heard));
   return said.filter((w) => h.has(w)).length / said.length;
 };
-
-/** Word-level edit distance. */
-function edits(a: string[], b: string[]): number {
-  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const next = [i];
-    for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
-    row = next;
-  }
-  return row[b.length];
-}
 
 /**
  * The errors of each caption against the stretch of what was said that it best

@@ -99,16 +99,21 @@ async function build(dir: string): Promise<void> {
 
 export const words = (s: string) => s.toLowerCase().replace(/[^\p{L}\p{N}' ]+/gu, ' ').split(/\s+/).filter(Boolean);
 
-/** Word error rate: word-level edit distance over the number of words said. */
-export function wer(said: string, heard: string): number {
-  const a = words(said), b = words(heard);
+/** Word-level edit distance. */
+export function edits(a: string[], b: string[]): number {
   let row = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i++) {
     const next = [i];
     for (let j = 1; j <= b.length; j++) next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
     row = next;
   }
-  return a.length ? row[b.length] / a.length : 0;
+  return row[b.length];
+}
+
+/** Word error rate: word-level edit distance over the number of words said. */
+export function wer(said: string, heard: string): number {
+  const a = words(said);
+  return a.length ? edits(a, words(heard)) / a.length : 0;
 }
 
 export const ensureSpeechMedia = () => buildOnce(SPEECH_DIR, VERSION, build);
