@@ -459,10 +459,12 @@ describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech mo
     const shown = shownErrors([...EN, ...EN].join(' '), lines);
     // the channel's chunks start anywhere in a sentence: words at the cuts are lost
     console.log(`[stt-real] English live, tiny: ${(enFound * 100).toFixed(0)}% of the words; WER ${wer(EN.join(' '), en).toFixed(3)}; errors in what was shown ${shown.toFixed(3)}; ${EN.length} answers in ${secs.toFixed(0)} s; captions: ${en}`);
-    if (secs <= (EN.length + 2) * 6) {
+    // six chunks fill in 36 s; one chunk's time more covers the first one's start and the last one's
+    // recognition: longer, and a chunk was skipped while those were recognised
+    if (secs <= (EN.length + 1) * 6) {
       expect(enFound).toBeGreaterThanOrEqual(EN_LIVE_FOUND);
     } else {
-      // chunks were skipped while those were recognised (the newest chunk wins): what was shown is held instead
+      // the newest chunk wins: what was shown is held instead
       console.log('[stt-real] English live: the recogniser fell behind the channel, so only what it showed is held to the limit');
       expect(shown).toBeLessThan(EN_LIVE_SHOWN);
     }
