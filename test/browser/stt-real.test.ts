@@ -58,28 +58,22 @@ afterAll(async () => { stopMedia(); await sim?.close(); await hub?.close(); });
 // of the worker's own script.
 const NO_CACHES = "self.caches.open = () => Promise.reject(new DOMException('refused', 'SecurityError'));\n";
 
-// Before the page loads: the caption line's every state, and every message
-// between the speech front and its worker (without the audio).
+// Before the page loads: the caption line's every state, every message
+// between the speech front and its worker (without the audio), and this
+// window's holds of the settings lock.
 function recorder() {
-  const w = window as unknown as { __cap: { t: number; text: string; cls: string; hidden: boolean }[]; __tap: Tap[]; __heard: string[]; Worker: typeof Worker };
+  const w = window as unknown as { __cap: { t: number; text: string; cls: string; hidden: boolean }[]; __tap: Tap[]; __answers(): Answer[]; Worker: typeof Worker };
   w.__cap = [];
   w.__tap = [];
-  // the keys other windows of the profile said they changed
-  w.__heard = [];
-  try {
-    const ch = new BroadcastChannel('orvane');
-    ch.onmessage = (e) => { w.__heard.push(String((e.data as { k?: unknown })?.k)); };
-    (w as unknown as { __ch: BroadcastChannel }).__ch = ch; // kept, so it keeps listening
-  } catch { /* none */ }
-  // the worker's answers to the chunks sent after `since`, in order (one chunk at a time: an answer is the oldest one's)
-  (w as unknown as { __answersTo(since: number): string[] }).__answersTo = (since) => {
+  // every answer of the worker with the time its chunk was sent (one chunk at a time: an answer is the oldest one's)
+  w.__answers = () => {
     const sent: number[] = [];
-    const out: string[] = [];
+    const out: Answer[] = [];
     for (const x of w.__tap) {
       if (x.dir === 'in' && x.type === 'run') sent.push(x.t);
       else if (x.dir === 'out' && (x.type === 'text' || x.type === 'error')) {
         const at = sent.shift();
-        if (x.type === 'text' && at !== undefined && at >= since) out.push(x.text || '');
+        if (x.type === 'text' && at !== undefined) out.push({ sent: at, t: x.t, text: x.text || '' });
       }
     }
     return out;
@@ -126,6 +120,7 @@ function recorder() {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['hidden', 'class'] });
 }
 
+interface Answer { sent: number; t: number; text: string }
 interface Tap { dir: 'in' | 'out'; type: string; text?: string; model?: string; task?: string; len?: number; msg?: string; load?: boolean; file?: string; loaded?: number; total?: number; t: number }
 interface Cap { t: number; text: string; cls: string; hidden: boolean }
 
@@ -154,6 +149,7 @@ async function rig(o: { ctx?: BrowserContext; noCaches?: boolean; viewport?: { w
 }
 
 const caps = (p: Page) => p.evaluate(() => (window as unknown as { __cap: Cap[] }).__cap.slice());
+const allAnswers = (p: Page) => p.evaluate(() => (window as unknown as { __answers(): Answer[] }).__answers());
 const taps = (p: Page) => p.evaluate(() => (window as unknown as { __tap: Tap[] }).__tap.slice());
 const mark = (p: Page) => p.evaluate(() => performance.now());
 
@@ -186,17 +182,8 @@ function captionLines(list: Cap[], since = 0): string[] {
  * when the next play starts, and its late caption is not what that play said.
  */
 async function heardSince(p: Page, since: number): Promise<string[]> {
-  const t = await taps(p);
-  const sent: number[] = [];
-  const stale = new Set<string>();
-  for (const x of t) {
-    if (x.dir === 'in' && x.type === 'run') sent.push(x.t);
-    else if (x.dir === 'out' && (x.type === 'text' || x.type === 'error')) {
-      const at = sent.shift(); // one chunk at a time: the answer is the oldest one's
-      if (x.type === 'text' && at !== undefined && at < since && x.t >= since && x.text) stale.add(x.text);
-    }
-  }
-  return captionLines(await caps(p), since).filter((l) => !stale.has(l));
+  const late = new Set((await allAnswers(p)).filter((a) => a.sent < since && a.t >= since && a.text).map((a) => a.text));
+  return captionLines(await caps(p), since).filter((l) => !late.has(l));
 }
 
 /** Waits until every chunk sent to the worker since `since` was answered. */
@@ -315,9 +302,8 @@ const active = (p: Page) => p.evaluate(() => (window as unknown as { OrvaneSTT: 
 
 /** Waits for `n` chunks sent after `since` to be answered; gives the answers (a late answer to an earlier chunk is not one). */
 async function answers(p: Page, since: number, n: number, timeout = 120000): Promise<string[]> {
-  type W = { __answersTo(since: number): string[] };
-  await p.waitForFunction(([k, m]) => (window as unknown as W).__answersTo(k).length >= m, [since, n] as const, { timeout });
-  return p.evaluate((k) => (window as unknown as W).__answersTo(k), since);
+  await p.waitForFunction(([k, m]) => (window as unknown as { __answers(): Answer[] }).__answers().filter((a) => a.sent >= k).length >= m, [since, n] as const, { timeout });
+  return (await allAnswers(p)).filter((a) => a.sent >= since).map((a) => a.text);
 }
 
 describe.skipIf(OFFLINE && !!WHY).sequential('AI subtitles on the real speech model', () => {
